@@ -1,0 +1,164 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppLog } from './adminlog';
+import { HttpError, isLoopback, sendJson, sendText, type Handler } from './http';
+import { Topics } from './topics';
+import { WebHost } from './webhost';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const SAMPLE_DATA = path.join(here, 'data');
+export const DIST = path.resolve(here, '..', 'dist');
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The data folder (catalogue, privacy page, pictures, seed feed). */
+  dataDir?: string;
+  /** Serve the app through Vite's dev middleware instead of the built `dist/`. */
+  dev?: boolean;
+  /** Serve no app at all (backend only). */
+  noApp?: boolean;
+  /** Cache-Control sent with the data folder's catalogue. */
+  catalogueCacheControl?: string;
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  log: AppLog;
+  topics: Topics;
+  close(): Promise<void>;
+}
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+
+/** A local service with routes, sockets or state of its own. */
+export interface BackendService {
+  routes?: Handler;
+  upgrade?: UpgradeHandler;
+  close?(): Promise<void> | void;
+}
+
+/** Starts the local backend: the app, its web host, the admin API and the local services. */
+export async function start(options: StartOptions = {}): Promise<Backend> {
+  const dataDir = path.resolve(options.dataDir ?? SAMPLE_DATA);
+  const log = new AppLog();
+  const topics = new Topics();
+  const webHost = new WebHost(dataDir, options.catalogueCacheControl ?? 'max-age=300');
+  const handlers: Handler[] = [log.routes(), topics.routes(), webHost.routes()];
+  const upgrades: UpgradeHandler[] = [];
+  const closers: (() => Promise<void> | void)[] = [];
+  const services: BackendService[] = [];
+  for (const service of services) {
+    if (service.routes) handlers.push(service.routes);
+    if (service.upgrade) upgrades.push(service.upgrade);
+    if (service.close) closers.push(() => service.close!());
+  }
+
+  const server: Server = createServer();
+  let app: Handler | undefined;
+  if (options.dev) app = await viteApp(server, closers);
+  else if (!options.noApp) app = staticApp(DIST);
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    void dispatch(req, res);
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    for (const handle of upgrades) if (handle(req, socket, head)) return;
+    // Vite's own HMR socket is handled by Vite's listener.
+    if (req.headers['sec-websocket-protocol'] !== 'vite-hmr') socket.destroy();
+  });
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://local');
+    try {
+      if (url.pathname.startsWith('/_admin/') || url.pathname.startsWith('/_local/')) {
+        if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, 'the admin API answers loopback only');
+      }
+      for (const handle of handlers) if (await handle(req, res, url)) return;
+      if (app && !url.pathname.startsWith('/_')) {
+        if (await app(req, res, url)) return;
+      }
+      sendText(res, 404, 'not found');
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (!res.headersSent) sendJson(res, status, { error: (error as Error).message });
+      else res.destroy();
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    log,
+    topics,
+    async close() {
+      for (const close of closers) await close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function staticApp(root: string): Handler {
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript; charset=utf-8',
+    '.css': 'text/css; charset=utf-8',
+    '.wasm': 'application/wasm',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.json': 'application/json',
+    '.ico': 'image/x-icon',
+  };
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
+    if (!file.startsWith(root)) return false;
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      // Unknown paths get the app's page, as a single-page app expects.
+      file = path.join(root, 'index.html');
+      try {
+        body = await readFile(file);
+      } catch {
+        sendText(res, 503, 'The app is not built: run npm run build, or npm start for the development server.');
+        return true;
+      }
+    }
+    const immutable = url.pathname.startsWith('/assets/');
+    res.writeHead(200, {
+      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': immutable ? 'max-age=31536000, immutable' : 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+}
+
+async function viteApp(server: Server, closers: (() => Promise<void>)[]): Promise<Handler> {
+  const { createServer: createVite } = await import('vite');
+  const vite = await createVite({
+    root: path.resolve(here, '..'),
+    server: { middlewareMode: true, hmr: { server } },
+    appType: 'spa',
+  });
+  closers.push(() => vite.close());
+  return (req, res) =>
+    new Promise<boolean>((resolve) => {
+      vite.middlewares(req, res, () => resolve(false));
+      res.once('finish', () => resolve(true));
+    });
+}
