@@ -1,0 +1,18 @@
+import type { FirebaseApp } from 'firebase/app';
+import { getDatabase, type Database } from 'firebase/database';
+import type { FirebaseOptions } from '../app/config';
+import type { CloudCore } from './cloud';
+import { initializeDefaultApp } from './cloud.shared';
+
+/** The cloud project itself, through the `firebase` JS SDK in the WebView. */
+export class NativeCloudCore implements CloudCore {
+  constructor(private readonly options: FirebaseOptions) {}
+
+  async initializeApp(): Promise<FirebaseApp> {
+    return initializeDefaultApp(this.options);
+  }
+
+  database(app: FirebaseApp): Database {
+    return getDatabase(app);
+  }
+}

@@ -1,0 +1,14 @@
+import { Preferences } from '@capacitor/preferences';
+import type { PreferenceStore } from './preferences';
+import { MemoryBackedPreferences } from './preferences.memory';
+
+/** SharedPreferences through `@capacitor/preferences`, loaded once into memory. */
+export async function openNativePreferences(): Promise<PreferenceStore> {
+  const { keys } = await Preferences.keys();
+  const values = new Map<string, string>();
+  for (const key of keys) {
+    const { value } = await Preferences.get({ key });
+    if (value !== null) values.set(key, value);
+  }
+  return new MemoryBackedPreferences(values, (key, value) => Preferences.set({ key, value }));
+}
