@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppLog } from './adminlog';
+import { ConsentControl } from './consent';
 import { HttpError, isLoopback, sendJson, sendText, type Handler } from './http';
 import { Topics } from './topics';
 import { WebHost } from './webhost';
@@ -50,7 +51,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
   const log = new AppLog();
   const topics = new Topics();
   const webHost = new WebHost(dataDir, options.catalogueCacheControl ?? 'max-age=300');
-  const handlers: Handler[] = [log.routes(), topics.routes(), webHost.routes()];
+  const handlers: Handler[] = [log.routes(), topics.routes(), webHost.routes(), new ConsentControl().routes()];
   const upgrades: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
   const services: BackendService[] = [];

@@ -129,3 +129,16 @@ export class PageStack {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+let currentStack: PageStack | undefined;
+
+/** Installs the app's page stack. Called once by the start-up (and by tests). */
+export function installPageStack(stack: PageStack): void {
+  currentStack = stack;
+}
+
+/** The app's page stack, through which pages open others. */
+export function pageStack(): PageStack {
+  if (!currentStack) throw new Error('The page stack has not been installed');
+  return currentStack;
+}

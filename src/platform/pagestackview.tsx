@@ -1,27 +1,22 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Page, PageStack } from './pagestack';
 
-const StackContext = createContext<PageStack | null>(null);
-
-/** The page stack of the app, for pages that push others. */
-export function usePageStack(): PageStack {
-  const stack = useContext(StackContext);
-  if (!stack) throw new Error('usePageStack outside of a PageStackView');
-  return stack;
-}
-
-/** Redraws whenever the page's state changes. */
+/**
+ * Draws the page once per change of its state: `build` is a drawing of the page, so it runs when the
+ * page redraws and not on incidental renders (a page pushed on top, say).
+ */
 function PageView({ page }: { page: Page }): ReactNode {
-  useSyncExternalStore(page.subscribe, page.getVersion);
-  return page.build();
+  const version = useSyncExternalStore(page.subscribe, page.getVersion);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => page.build(), [page, version]);
 }
 
 /** Draws every page of the stack; only the top one is visible, the lower ones stay mounted. */
 export function PageStackView({ stack }: { stack: PageStack }): ReactNode {
   const pages = useSyncExternalStore(stack.subscribe, stack.getPages);
   return (
-    <StackContext.Provider value={stack}>
+    <>
       {pages.map((page, i) => {
         const isTop = i === pages.length - 1;
         return (
@@ -35,7 +30,7 @@ export function PageStackView({ stack }: { stack: PageStack }): ReactNode {
           </Box>
         );
       })}
-    </StackContext.Provider>
+    </>
   );
 }
 

@@ -1,0 +1,20 @@
+import { useMemo, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { pageStack } from '../platform/pagestack';
+import { PageStackView } from '../platform/pagestackview';
+import { SnackBarHost } from '../screens/snackbar';
+import { createAppTheme } from './theme';
+
+/** The app root: the theme and the page stack, whose bottom page is the home screen. */
+export function MyApp({ overlays }: { overlays?: ReactNode }): ReactNode {
+  const theme = useMemo(createAppTheme, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PageStackView stack={pageStack()} />
+      <SnackBarHost />
+      {overlays}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,33 @@
+import { platform } from '../platform';
+import type { MessageHandler } from '../platform/messaging';
+import { firebaseMessagingBackgroundHandler } from '../services/push';
+import { startConsentFlow } from './consent';
+
+export interface StartupHooks {
+  /** Called instead of leaving the user on the splash when a start-up step fails. */
+  onStartupFailure?: (error: unknown) => void;
+}
+
+interface HomeHandlers {
+  firebaseMessagingForegroundHandler: MessageHandler;
+  firebaseMessagingOpenedAppHandler: MessageHandler;
+}
+
+/**
+ * The home screen's start-up sequence: ads SDK, message handlers, consent request, then the splash
+ * is released and the first frame drawn. A failing step ends the sequence there.
+ */
+export async function initialization(home: HomeHandlers, hooks: StartupHooks = {}): Promise<void> {
+  const p = platform();
+  try {
+    await p.ads.initialize();
+  } catch (error) {
+    hooks.onStartupFailure?.(error);
+    throw error;
+  }
+  p.messaging.registerBackgroundHandler(firebaseMessagingBackgroundHandler);
+  p.messaging.onForegroundMessage(home.firebaseMessagingForegroundHandler);
+  p.messaging.onOpenedApp(home.firebaseMessagingOpenedAppHandler);
+  startConsentFlow(p.consent);
+  await p.splash.release();
+}

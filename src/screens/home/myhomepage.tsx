@@ -1,0 +1,180 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { initialization, type StartupHooks } from '../../app/initialization';
+import { GameTile } from '../../data/gametile';
+import { platform } from '../../platform';
+import type { RemoteMessage } from '../../platform/messaging';
+import { Page, pageStack } from '../../platform/pagestack';
+import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
+import { topicName } from '../../services/push';
+import { NetworkImage } from '../networkimage';
+import { RewardsWidget } from '../rewards/rewardswidget';
+import { showSnackBar } from '../snackbar';
+
+/**
+ * The home screen: the catalogue as a two-column grid of picture tiles, less the games the user
+ * switched off. The bottom page of the stack for the life of the process.
+ */
+export class MyHomePage extends Page {
+  /** The preference store, requested as the screen is constructed. */
+  readonly prefsFuture: Promise<PreferenceStore>;
+  /** The pending catalogue; set once when the screen is created. */
+  allGameTiles?: Promise<GameTile[]>;
+  /** The whole stored text of the disabled-games preference. */
+  disabledGames = '';
+  /** The games the grid showed at its last drawing. */
+  visibleGameTiles: GameTile[] = [];
+  /** The catalogue once it has arrived (what the main layer draws from). */
+  private loadedGameTiles?: GameTile[];
+
+  constructor(private readonly hooks: StartupHooks = {}) {
+    super();
+    this.prefsFuture = platform().preferences();
+  }
+
+  override start(): void {
+    void this.initialization();
+    this.allGameTiles = GameTile.load();
+    this.allGameTiles.then(
+      (tiles) => this.setState(() => (this.loadedGameTiles = tiles)),
+      // A failed load is not shown: the spinner stays. It still goes to the log.
+      (error: unknown) => platform().log.uncaught(error),
+    );
+    this.prefsFuture.then(
+      (prefs) => this.setState(() => (this.disabledGames = prefs.getString(DISABLED_GAMES_KEY) ?? '')),
+      () => {},
+    );
+  }
+
+  /** The start-up sequence; started when the screen is created and never waited for. */
+  initialization(): Promise<void> {
+    return initialization(this, this.hooks);
+  }
+
+  /** Reads the disabled-games preference again (when the preferences page closes). */
+  reloadDisabledGames(): void {
+    void this.prefsFuture.then((prefs) =>
+      this.setState(() => (this.disabledGames = prefs.getString(DISABLED_GAMES_KEY) ?? '')),
+    );
+  }
+
+  readonly firebaseMessagingForegroundHandler = async (message: RemoteMessage): Promise<void> => {
+    const title = message.notification!.title;
+    if (title === undefined) throw new Error('The message has no notification title');
+    showSnackBar(title);
+  };
+
+  readonly firebaseMessagingOpenedAppHandler = async (message: RemoteMessage): Promise<void> => {
+    platform().log.debug('Handling an opened-app message:', message.messageId ?? 'null');
+    const title = message.notification!.title;
+    if (title === undefined) throw new Error('The message has no notification title');
+    const key = title.split(' ').pop()!;
+    const tile = this.visibleGameTiles.find((t) => t.key === key);
+    if (!tile) throw new Error(`No shown game has the key "${key}"`);
+    void pageStack().push(new RewardsWidget(tile));
+  };
+
+  override build(): ReactNode {
+    return (
+      <>
+        <AppBar>
+          <Toolbar>
+            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+              Lootlane
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={safeArea}>
+          {this.getMainLayer()}
+        </Box>
+      </>
+    );
+  }
+
+  getMainLayer(): ReactNode {
+    const tiles = this.loadedGameTiles;
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {tiles ? this.gameTilesGrid(tiles) : <CircularProgress aria-label="Loading games" />}
+      </Box>
+    );
+  }
+
+  gameTilesGrid(list: GameTile[]): ReactNode {
+    // The test is on the whole stored text, not on its comma-separated parts.
+    const visible = list.filter((tile) => !this.disabledGames.includes(tile.key));
+    this.visibleGameTiles = visible;
+    const messaging = platform().messaging;
+    for (const tile of visible) {
+      messaging.subscribeToTopic(topicName(tile.key)).catch(() => {});
+    }
+    return (
+      <Box
+        role="list"
+        aria-label="Games"
+        sx={{
+          alignSelf: 'stretch',
+          flex: 1,
+          overflowY: 'auto',
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, 1fr)',
+          gridAutoRows: 'min-content',
+          gap: 1,
+          p: 1,
+        }}
+      >
+        {visible.map((tile, i) => (
+          <Box key={i} role="listitem" sx={{ aspectRatio: '1 / 1', minWidth: 0 }}>
+            {this.gameItem(tile)}
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
+  gameItem(tile: GameTile): ReactNode {
+    return (
+      <ButtonBase
+        aria-label={tile.title}
+        onClick={() => void pageStack().push(new RewardsWidget(tile))}
+        sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: 3, overflow: 'hidden', bgcolor: 'grey.200' }}
+      >
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <NetworkImage url={tile.imageurl} height="100%" fit="cover" errorColor="primary" />
+        </Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            bgcolor: 'rgba(0, 0, 0, 0.45)',
+            color: '#ffffff',
+            px: 1,
+            py: 0.75,
+            textAlign: 'center',
+          }}
+        >
+          <Typography component="span" sx={{ fontSize: 18, lineHeight: 1.3 }} noWrap display="block">
+            {tile.title}
+          </Typography>
+        </Box>
+      </ButtonBase>
+    );
+  }
+}
+
+/** The body keeps inside the display's safe area. */
+const safeArea = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  pb: 'env(safe-area-inset-bottom)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;

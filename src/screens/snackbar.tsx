@@ -1,0 +1,38 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+interface Shown {
+  id: number;
+  text: string;
+}
+
+let shown: Shown | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function set(value: Shown | null): void {
+  shown = value;
+  for (const l of [...listeners]) l();
+}
+
+/** Shows a default snack bar with plain text over the page on top. */
+export function showSnackBar(text: string): void {
+  set({ id: nextId++, text });
+}
+
+/** The one snack bar of the app, mounted by the app root. */
+export function SnackBarHost(): ReactNode {
+  const current = useSyncExternalStore(
+    (l) => (listeners.add(l), () => listeners.delete(l)),
+    () => shown,
+  );
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current !== null}
+      message={current?.text}
+      autoHideDuration={4000}
+      onClose={(_, reason) => reason !== 'clickaway' && set(null)}
+    />
+  );
+}
