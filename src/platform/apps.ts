@@ -39,3 +39,13 @@ export interface OtherApps {
   share(request: ShareRequest): Promise<void>;
   composeMail(request: MailRequest): Promise<void>;
 }
+
+/**
+ * One outward request as the local simulated device records it (`GET /_admin/requests`): the kind,
+ * then the fields exactly as the app handed them to the platform.
+ */
+export type OutwardRequest =
+  | ({ kind: 'intent' } & ViewIntent)
+  | { kind: 'url'; url: string }
+  | ({ kind: 'share' } & ShareRequest)
+  | ({ kind: 'mail' } & MailRequest);
