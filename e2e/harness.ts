@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { start, SAMPLE_DATA, type Backend, type StartOptions } from '../server/server';
+
+/** The chromium on PATH (Debian's package), or CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone-sized viewport. */
+export const PHONE = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+export interface World {
+  backend: Backend;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Calls the admin API of the backend. */
+  admin(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<unknown>;
+  /** Opens the app and waits until the splash is gone. */
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the local backend (serving the built app) on a free port with a private copy of the sample
+ * data, and a headless Chromium with a phone viewport.
+ */
+export async function startWorld(options: Partial<StartOptions> = {}): Promise<World> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'lootlane-e2e-'));
+  const dataDir = path.join(dir, 'data');
+  await cp(SAMPLE_DATA, dataDir, { recursive: true, filter: (src) => !src.includes(`${path.sep}.state`) });
+  const backend = await start({ port: 0, dataDir, stateDir: path.join(dir, 'state'), ...options } as StartOptions);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const admin = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(backend.url + route, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
+    return text ? JSON.parse(text) : undefined;
+  };
+  return {
+    backend,
+    browser,
+    context,
+    page,
+    admin,
+    async open() {
+      await page.goto(backend.url);
+      await page.locator('#splash').waitFor({ state: 'detached' });
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await backend.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` returns a truthy value (polling), or fails after `timeoutMs`. */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
