@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppLog } from './adminlog';
 import { ConsentControl } from './consent';
+import { SimulatedDevice } from './device';
 import { HttpError, isLoopback, sendJson, sendText, type Handler } from './http';
 import { Topics } from './topics';
 import { WebHost } from './webhost';
@@ -54,7 +55,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
   const handlers: Handler[] = [log.routes(), topics.routes(), webHost.routes(), new ConsentControl().routes()];
   const upgrades: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
-  const services: BackendService[] = [];
+  const services: BackendService[] = [new SimulatedDevice()];
   for (const service of services) {
     if (service.routes) handlers.push(service.routes);
     if (service.upgrade) upgrades.push(service.upgrade);
