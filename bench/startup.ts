@@ -1,0 +1,110 @@
+// Start-up to the first drawn grid, warm (catalogue cached) and cold, beside a floor page that draws
+// the same grid from inline data; and the initial JavaScript transferred (gzip).
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/harness';
+import { start, SAMPLE_DATA } from '../server/server';
+import { median, report } from './common';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const FLOOR_OUT = path.join(here, '.floor-dist');
+const RUNS = 10;
+
+/** Records, in the page, when the grid of 8 tiles is first drawn with no splash over it. */
+const WATCH_GRID = `(() => {
+  const drawn = () => document.querySelectorAll('[aria-label="Games"] [role="listitem"]').length >= 8 &&
+    !document.querySelector('#splash:not(.released)');
+  const check = () => {
+    if (window.__gridAt === undefined && drawn()) {
+      window.__gridAt = -1;
+      requestAnimationFrame(() => { window.__gridAt = performance.now(); });
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+async function timeToGrid(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_GRID);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __gridAt?: number }).__gridAt! > 0, undefined, { timeout: 20000 });
+  const at = await page.evaluate(() => (window as unknown as { __gridAt: number }).__gridAt);
+  await page.close();
+  return at;
+}
+
+async function measure(browser: Browser, url: string, warm: boolean): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext(PHONE);
+    if (warm) await timeToGrid(context, url);
+    times.push(await timeToGrid(context, url));
+    await context.close();
+  }
+  return median(times);
+}
+
+async function initialJavaScript(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const bodies: Promise<Buffer>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') bodies.push(response.body());
+  });
+  await page.addInitScript(WATCH_GRID);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __gridAt?: number }).__gridAt! > 0);
+  let total = 0;
+  for (const body of await Promise.all(bodies)) total += gzipSync(body).length;
+  await context.close();
+  return total / 1024;
+}
+
+function serveFloor(): Promise<{ url: string; close(): void }> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = url.pathname.startsWith('/lootlane/')
+      ? path.join(SAMPLE_DATA, url.pathname)
+      : path.join(FLOOR_OUT, url.pathname === '/' ? 'index.html' : url.pathname);
+    try {
+      const body = await readFile(file);
+      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.svg') ? 'image/svg+xml' : 'text/html';
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': url.pathname.startsWith('/assets/') ? 'max-age=31536000' : 'no-cache' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() }),
+    ),
+  );
+}
+
+export async function run(): Promise<void> {
+  await build({ root: path.join(here, 'floor'), logLevel: 'warn', build: { outDir: FLOOR_OUT, emptyOutDir: true } });
+  const floor = await serveFloor();
+  // The catalogue stays valid for an hour, so the warm start reads it from the app's file cache.
+  const backend = await start({ port: 0, catalogueCacheControl: 'max-age=3600' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const floorCold = await measure(browser, floor.url, false);
+    const floorWarm = await measure(browser, floor.url, true);
+    const appCold = await measure(browser, backend.url, false);
+    const appWarm = await measure(browser, backend.url, true);
+    report({ name: 'start-up to first grid, warm', value: appWarm, unit: 'ms', floor: floorWarm, aim: { ratio: 1.5 } });
+    report({ name: 'start-up to first grid, cold', value: appCold, unit: 'ms', floor: floorCold });
+    report({ name: 'initial JavaScript (gzip)', value: await initialJavaScript(browser, backend.url), unit: 'KB', aim: { max: 300 } });
+  } finally {
+    await browser.close();
+    await backend.close();
+    floor.close();
+  }
+}
