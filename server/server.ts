@@ -150,7 +150,7 @@ function staticApp(root: string): Handler {
   };
 }
 
-async function viteApp(server: Server, closers: (() => Promise<void>)[]): Promise<Handler> {
+async function viteApp(server: Server, closers: (() => Promise<void> | void)[]): Promise<Handler> {
   const { createServer: createVite } = await import('vite');
   const vite = await createVite({
     root: path.resolve(here, '..'),
