@@ -8,6 +8,7 @@ import { AppLog } from './adminlog';
 import { ConsentControl } from './consent';
 import { SimulatedDevice } from './device';
 import { HttpError, isLoopback, sendJson, sendText, type Handler } from './http';
+import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb';
 import { Topics } from './topics';
 import { WebHost } from './webhost';
 
@@ -27,6 +28,8 @@ export interface StartOptions {
   noApp?: boolean;
   /** Cache-Control sent with the data folder's catalogue. */
   catalogueCacheControl?: string;
+  /** Where the realtime database saves its data (default `<dataDir>/.state`). */
+  stateDir?: string;
 }
 
 export interface Backend {
@@ -34,6 +37,7 @@ export interface Backend {
   port: number;
   log: AppLog;
   topics: Topics;
+  rtdb: RealtimeDatabase;
   close(): Promise<void>;
 }
 
@@ -55,7 +59,8 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
   const handlers: Handler[] = [log.routes(), topics.routes(), webHost.routes(), new ConsentControl().routes()];
   const upgrades: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
-  const services: BackendService[] = [new SimulatedDevice()];
+  const rtdb = await createRealtimeDatabase({ dataDir, stateDir: path.resolve(options.stateDir ?? path.join(dataDir, '.state')) });
+  const services: BackendService[] = [new SimulatedDevice(), rtdb];
   for (const service of services) {
     if (service.routes) handlers.push(service.routes);
     if (service.upgrade) upgrades.push(service.upgrade);
@@ -104,6 +109,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
     port,
     log,
     topics,
+    rtdb,
     async close() {
       for (const close of closers) await close();
       server.closeAllConnections();

@@ -1,0 +1,318 @@
+import type { WebSocket } from 'ws';
+import { Core, type Follower, type WriteOp } from './core';
+import { evaluate, parseQuery, QueryError, WHOLE, windowNode, select, type Query } from './query';
+import { DataError, getAt, parsePath, pathString, related, toExport, type Tree, type TreeNode } from './tree';
+import type { Logger } from './store';
+
+/** Above this many pieces a split message is refused (16384 characters each: 16 Mi characters). */
+const MAX_PIECES = 1024;
+
+interface Listen {
+  path: string[];
+  /** Present for a tagged (windowed) listen. */
+  tag?: number;
+  query: Query;
+  /** The window last sent for a tagged listen, by key. */
+  window?: Map<string, TreeNode>;
+}
+
+interface DisconnectOp {
+  path: string[];
+  merge: boolean;
+  data: unknown;
+}
+
+/** A request the server cannot act on; answered with `status`. */
+class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ConnectionOptions {
+  id: number;
+  sessionId: string;
+  host: string;
+  isAdminToken(cred: string): boolean;
+  log: Logger;
+}
+
+/**
+ * One client socket: the wire protocol of the SDKs (handshake, requests and answers, pushes for its
+ * listens). Only a socket that authenticated with the admin token may write; every other one reads.
+ */
+export class Connection implements Follower {
+  /** Set when the socket answered the last keep-alive ping (or sent anything since). */
+  alive = true;
+  private admin = false;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectOp[] = [];
+  private pending?: { count: number; pieces: string[] };
+  private warnedMalformed = false;
+  private warnedToken = false;
+  private dropped = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly core: Core,
+    private readonly options: ConnectionOptions,
+  ) {
+    this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: options.sessionId } } });
+  }
+
+  get isAdmin(): boolean {
+    return this.admin;
+  }
+
+  /** One incoming WebSocket frame. */
+  frame(text: string): void {
+    this.alive = true;
+    if (this.pending) {
+      this.pending.pieces.push(text);
+      if (this.pending.pieces.length === this.pending.count) {
+        const joined = this.pending.pieces.join('');
+        this.pending = undefined;
+        this.message(joined);
+      }
+      return;
+    }
+    // A short number is the count of the pieces that follow; "0" is the client's keep-alive.
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count > MAX_PIECES) {
+        this.options.log(`connection ${this.options.id} announced a message of ${count} pieces; closing it`);
+        this.ws.close(1009, 'message too big');
+      } else if (count > 0) {
+        this.pending = { count, pieces: [] };
+      }
+      return;
+    }
+    this.message(text);
+  }
+
+  private message(text: string): void {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      this.malformed('a frame that is not JSON');
+      return;
+    }
+    if (!isObject(envelope)) return this.malformed('a frame that is no envelope');
+    if (envelope.t === 'c') {
+      // The only control message a client sends is the ping.
+      if (isObject(envelope.d) && envelope.d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (envelope.t !== 'd' || !isObject(envelope.d)) return this.malformed('an envelope of unknown type');
+    const request = envelope.d;
+    const r = request.r;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) return this.malformed('a request without a number "r"');
+    try {
+      this.request(r, request.a, request.b);
+    } catch (error) {
+      if (error instanceof RequestError) this.answer(r, error.status, error.message);
+      else if (error instanceof DataError) this.answer(r, 'invalid_data', error.message);
+      else if (error instanceof QueryError) this.answer(r, 'invalid_query', `Invalid query: ${error.message}`);
+      else {
+        this.options.log(`connection ${this.options.id}: request ${JSON.stringify(request.a)} failed: ${(error as Error).stack}`);
+        this.answer(r, 'internal_error', 'The server failed to handle this request');
+      }
+    }
+  }
+
+  private malformed(what: string): void {
+    // Once per socket: a broken client must not flood the log.
+    if (this.warnedMalformed) return;
+    this.warnedMalformed = true;
+    this.options.log(`connection ${this.options.id} sent ${what}; ignored (further ones are ignored silently)`);
+  }
+
+  private request(r: number, action: unknown, body: unknown): void {
+    if (typeof action !== 'string') throw new RequestError('invalid_request', 'The request names no action "a"');
+    if (!isObject(body)) throw new RequestError('invalid_request', `The body "b" of "${action}" must be an object`);
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.answer(r, 'ok', '');
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(r, body);
+      case 'unauth':
+        this.admin = false;
+        return this.answer(r, 'ok', '');
+      case 'q':
+        return this.listen(r, body);
+      case 'n':
+        return this.unlisten(r, body);
+      case 'g':
+        return this.answer(r, 'ok', toExport(select(getAt(this.core.root, requestPath(body)), parseQuery(body.q))));
+      case 'p':
+      case 'm':
+        if (!this.mayWrite(r)) return;
+        this.core.write(writeOps(action === 'm', requestPath(body, true), body.d));
+        return this.answer(r, 'ok', '');
+      case 'o':
+      case 'om': {
+        if (!this.mayWrite(r)) return;
+        const path = requestPath(body, true);
+        // Checked now, so that a bad op is refused while its sender can still hear about it.
+        writeOps(action === 'om', path, body.d);
+        this.onDisconnect.push({ path, merge: action === 'om', data: body.d });
+        return this.answer(r, 'ok', '');
+      }
+      case 'oc': {
+        if (!this.mayWrite(r)) return;
+        const path = requestPath(body, true);
+        this.onDisconnect = this.onDisconnect.filter((op) => !(op.path.length >= path.length && related(op.path, path)));
+        return this.answer(r, 'ok', '');
+      }
+      default:
+        throw new RequestError('invalid_request', `Unknown action "${action}"`);
+    }
+  }
+
+  private authenticate(r: number, body: Record<string, unknown>): void {
+    const cred = body.cred;
+    if (typeof cred !== 'string' || !cred) throw new RequestError('invalid_token', 'The request carries no credential "cred"');
+    // An admin SDK that asks to act as a limited user (authvar, noauth) is treated as an app.
+    const limited = body.authvar !== undefined || body.noauth !== undefined;
+    this.admin = !limited && this.options.isAdminToken(cred);
+    // A JWT is a signed-in user; any other credential is an attempt at admin access.
+    if (!this.admin && !limited && !this.warnedToken && !cred.includes('.')) {
+      this.warnedToken = true;
+      this.options.log(`connection ${this.options.id} asked for admin access without the admin token; it may only read`);
+    }
+    this.answer(r, 'ok', { auth: null, expires: Math.floor(Date.now() / 1000) + 3600 });
+  }
+
+  private mayWrite(r: number): boolean {
+    if (this.admin) return true;
+    // The production rules let every client read and none write.
+    this.answer(r, 'permission_denied', 'Permission denied');
+    return false;
+  }
+
+  private listen(r: number, body: Record<string, unknown>): void {
+    const path = requestPath(body);
+    const tag = body.t;
+    if (tag === undefined) {
+      this.listens.set(`p/${pathString(path)}`, { path, query: WHOLE });
+      // The data first, then the "ok" that tells the client its view is complete.
+      this.push(path, getAt(this.core.root, path));
+    } else {
+      if (typeof tag !== 'number' || !Number.isSafeInteger(tag)) throw new RequestError('invalid_request', 'The tag "t" must be an integer');
+      const query = parseQuery(body.q);
+      const window = new Map(evaluate(getAt(this.core.root, path), query));
+      this.listens.set(`t/${tag}`, { path, tag, query, window });
+      this.push(path, windowNode([...window]), tag);
+    }
+    this.answer(r, 'ok', {});
+  }
+
+  private unlisten(r: number, body: Record<string, unknown>): void {
+    if (body.t !== undefined) this.listens.delete(`t/${String(body.t)}`);
+    else this.listens.delete(`p/${pathString(requestPath(body))}`);
+    this.answer(r, 'ok', '');
+  }
+
+  changed(paths: readonly (readonly string[])[], root: Tree): void {
+    for (const listen of this.listens.values()) {
+      const touching = paths.filter((p) => related(p, listen.path));
+      if (!touching.length) continue;
+      if (listen.tag === undefined) this.followDefault(listen, touching, root);
+      else this.followWindow(listen, root);
+    }
+  }
+
+  private followDefault(listen: Listen, touching: readonly (readonly string[])[], root: Tree): void {
+    const base = listen.path;
+    if (touching.some((p) => p.length <= base.length)) {
+      this.push(base, getAt(root, base));
+    } else if (touching.length === 1) {
+      this.push(touching[0], getAt(root, touching[0]));
+    } else {
+      const merge = Object.create(null) as Record<string, unknown>;
+      for (const p of touching) merge[pathString(p.slice(base.length))] = toExport(getAt(root, p));
+      this.send({ t: 'd', d: { a: 'm', b: { p: pathString(base), d: merge } } });
+    }
+  }
+
+  /** Computes the window again and sends only what differs from the last one sent. */
+  private followWindow(listen: Listen, root: Tree): void {
+    const next = new Map(evaluate(getAt(root, listen.path), listen.query));
+    const prev = listen.window!;
+    const changes: [string, TreeNode | null][] = [];
+    for (const [key, node] of next) if (prev.get(key) !== node) changes.push([key, node]);
+    for (const key of prev.keys()) if (!next.has(key)) changes.push([key, null]);
+    if (!changes.length) return;
+    listen.window = next;
+    if (changes.length === 1) {
+      const [key, node] = changes[0];
+      this.push([...listen.path, key], node, listen.tag);
+    } else {
+      const merge = Object.create(null) as Record<string, unknown>;
+      for (const [key, node] of changes) merge[key] = toExport(node);
+      this.send({ t: 'd', d: { a: 'm', b: { p: pathString(listen.path), d: merge, t: listen.tag } } });
+    }
+  }
+
+  private push(path: readonly string[], node: Tree, tag?: number): void {
+    const b: Record<string, unknown> = { p: pathString(path), d: toExport(node) };
+    if (tag !== undefined) b.t = tag;
+    this.send({ t: 'd', d: { a: 'd', b } });
+  }
+
+  private answer(r: number, status: string, data: unknown): void {
+    this.send({ t: 'd', d: { r, b: { s: status, d: data } } });
+  }
+
+  /** Every frame is one JSON envelope, never a short number (a client would read that as a count). */
+  private send(envelope: unknown): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(envelope));
+  }
+
+  /** Runs once when the socket is gone: the queued onDisconnect writes are applied, in order. */
+  drop(): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    this.core.followers.delete(this);
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    for (const op of ops) {
+      try {
+        this.core.write(writeOps(op.merge, op.path, op.data));
+      } catch (error) {
+        this.options.log(`connection ${this.options.id}: an onDisconnect write at /${pathString(op.path)} failed: ${(error as Error).message}`);
+      }
+    }
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function requestPath(body: Record<string, unknown>, write = false): string[] {
+  if (typeof body.p !== 'string') throw new RequestError('invalid_request', 'The request names no path "p"');
+  try {
+    return parsePath(body.p, write);
+  } catch (error) {
+    throw new RequestError('invalid_request', (error as Error).message);
+  }
+}
+
+function writeOps(merge: boolean, path: string[], data: unknown): WriteOp[] {
+  if (data === undefined) throw new RequestError('invalid_request', 'The write carries no data "d"');
+  if (!merge) return [{ path, value: data }];
+  if (!isObject(data)) throw new RequestError('invalid_request', 'The data of an update must be an object');
+  if (path.at(-1) === '.priority') throw new RequestError('invalid_request', 'An update cannot be made at ".priority"');
+  return Core.mergeOps(
+    path,
+    Object.entries(data).map(([key, value]) => [parsePath(key, true), value]),
+  );
+}

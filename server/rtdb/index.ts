@@ -1,0 +1,194 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { sendText, type Handler } from '../http';
+import type { BackendService, UpgradeHandler } from '../server';
+import { feedRoutes } from './admin';
+import { Connection } from './connection';
+import { Core } from './core';
+import { PushIds } from './pushid';
+import { loadTree, StateWriter, type Logger } from './store';
+import { DataError, fromJson, getAt, parsePath, resolveServerValues, toPlain } from './tree';
+
+export interface RealtimeDatabaseOptions {
+  /** Folder holding the seed `feed.json`, used when no state has been saved yet. */
+  dataDir: string;
+  /** Folder of the saved state `feed.json`. */
+  stateDir: string;
+  /** The token admin connections authenticate with; else LOOTLANE_ADMIN_TOKEN, else a random one. */
+  adminToken?: string;
+  /** Where operational messages go (default: the console). */
+  log?: Logger;
+}
+
+export interface RealtimeDatabase extends BackendService {
+  routes: Handler;
+  upgrade: UpgradeHandler;
+  close(): Promise<void>;
+  /** The token an admin connection must present (see `useAdminToken`). */
+  readonly adminToken: string;
+  /** Adds a child under a new push id; returns the id. */
+  push(path: string, value: unknown): string;
+  /** Replaces the value at a path (null removes it). */
+  set(path: string, value: unknown): void;
+  remove(path: string): void;
+  /** The value at a path, as a snapshot's `val()` gives it (null when there is none). */
+  get(path: string): unknown;
+}
+
+/** A socket that has not answered a ping for this long is dropped (the SDK's own keep-alive is 45 s). */
+const PING_INTERVAL_MS = 30_000;
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The local realtime database server: the SDKs' WebSocket protocol on `/.ws`, read-only for apps and
+ * writable for admin connections and the admin HTTP API; the tree is kept in memory and saved to
+ * `<stateDir>/feed.json` after every change.
+ */
+export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
+  const log = opts.log ?? ((line: string) => console.log(`[rtdb] ${line}`));
+  let adminToken = opts.adminToken || process.env.LOOTLANE_ADMIN_TOKEN || '';
+  if (!adminToken) {
+    adminToken = randomBytes(32).toString('base64url');
+    log('LOOTLANE_ADMIN_TOKEN is not set: generated a random admin token for this run');
+  }
+  const tokenDigest = digest(adminToken);
+  const isAdminToken = (cred: string) => timingSafeEqual(digest(cred), tokenDigest);
+
+  const writer = new StateWriter(opts.stateDir, () => core.root, log);
+  const core = new Core(await loadTree(opts.dataDir, opts.stateDir, log), () => writer.changed());
+  const ids = new PushIds();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new Map<WebSocket, Connection>();
+  const namespaces = new Set<string>();
+  let nextId = 1;
+  let closing = false;
+
+  const keepAlive = setInterval(() => {
+    for (const [ws, conn] of sockets) {
+      if (!conn.alive) {
+        ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  keepAlive.unref();
+
+  function accept(ws: WebSocket, req: IncomingMessage, url: URL): void {
+    const id = nextId++;
+    // Every namespace shares the one tree; say so once per name, as a mismatch would otherwise go unseen.
+    const ns = url.searchParams.get('ns') ?? '';
+    if (!namespaces.has(ns)) {
+      namespaces.add(ns);
+      log(`first connection for namespace "${ns}" (all namespaces share one tree)`);
+    }
+    const conn = new Connection(ws, core, {
+      id,
+      sessionId: randomBytes(16).toString('hex'),
+      host: handshakeHost(req),
+      isAdminToken,
+      log,
+    });
+    sockets.set(ws, conn);
+    core.followers.add(conn);
+    ws.on('message', (data: RawData) => conn.frame(rawText(data)));
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('error', (error) => log(`connection ${id}: ${error.message}`));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      conn.drop();
+    });
+  }
+
+  function writePath(path: string): string[] {
+    return parsePath(path, true);
+  }
+
+  const feed = {
+    push(path: string, value: unknown): string {
+      const parent = parsePath(path);
+      // A push of nothing would hand back a name that names nothing.
+      if (!fromJson(resolveServerValues(value, null, Date.now()))) {
+        throw new DataError('Nothing to add: the value is empty (null or an object without members)');
+      }
+      const name = ids.next();
+      core.write([{ path: [...parent, name], value }]);
+      return name;
+    },
+    set(path: string, value: unknown): void {
+      core.write([{ path: writePath(path), value }]);
+    },
+    remove(path: string): void {
+      core.write([{ path: parsePath(path), value: null }]);
+    },
+    get(path: string): unknown {
+      return toPlain(getAt(core.root, parsePath(path)));
+    },
+  };
+  const adminRoutes = feedRoutes(feed);
+
+  return {
+    ...feed,
+    adminToken,
+    routes: async (req, res, url) => {
+      if (url.pathname === '/.lp') {
+        // The SDK falls back to long polling after one failed WebSocket attempt; make that visible.
+        sendText(res, 400, 'This server speaks the realtime protocol over WebSocket only: call forceWebSockets() before the first database use.');
+        return true;
+      }
+      if (url.pathname === '/.ws') {
+        sendText(res, 426, 'Connect with a WebSocket.');
+        return true;
+      }
+      return adminRoutes(req, res, url);
+    },
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+      const url = new URL(req.url ?? '/', 'http://local');
+      if (url.pathname !== '/.ws') return false;
+      if (closing) {
+        socket.destroy();
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, url));
+      return true;
+    },
+    async close(): Promise<void> {
+      if (closing) return;
+      closing = true;
+      clearInterval(keepAlive);
+      for (const [ws, conn] of sockets) {
+        ws.terminate();
+        conn.drop();
+      }
+      sockets.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await writer.close();
+    },
+  };
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/**
+ * The host the client used, echoed in the handshake (outside emulator mode a client would move to the
+ * host named there, so only a plain host[:port] is passed on).
+ */
+function handshakeHost(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  if (/^[A-Za-z0-9.\-[\]:]{1,255}$/.test(host)) return host;
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  return `${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort ?? ''}`;
+}
