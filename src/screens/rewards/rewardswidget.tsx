@@ -1,30 +1,240 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowRight from '@mui/icons-material/ArrowRight';
+import type { Query, Unsubscribe } from 'firebase/database';
+import { DatabaseHelper } from '../../data/dbhelper';
+import { listenRewardLinks, rewardsQueryOf } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
+import type { RewardLink } from '../../data/rewardlink';
+import { platform } from '../../platform';
 import { Page, pageStack } from '../../platform/pagestack';
+import { ClaimWidget } from '../claim/claimwidget';
+import { NetworkImage } from '../networkimage';
+import { ProgressBlock } from '../progressblock';
+import { QueryChildList, QueryList } from './querylist';
 
-/** The page of one game: its live list of reward links. */
+export const ORANGE_200 = '#FFCC80';
+export const BLACK_12 = 'rgba(0, 0, 0, 0.12)';
+export const BLACK_26 = 'rgba(0, 0, 0, 0.26)';
+export const BLACK_54 = 'rgba(0, 0, 0, 0.54)';
+export const BLACK_87 = 'rgba(0, 0, 0, 0.87)';
+
+/** Space kept under the list while a banner shows: the 50-unit banner and a little air. */
+export const BANNER_MARGIN = 58;
+
+/**
+ * The page of one game: a live list of its daily reward links, newest first, in which the links
+ * already claimed are dimmed. Fed at once by the game's feed query and by its claim history.
+ */
 export class RewardsWidget extends Page {
+  /** Links received from the feed, newest first: each new child goes to the front. */
+  readonly rewardLinks: RewardLink[] = [];
+  /** The `link` texts of this game's claimed links, as read from the history; may repeat. */
+  readonly historyLinks: string[] = [];
+  readonly dbHelper: DatabaseHelper;
+  /** The progress block shows. */
+  isLoading = false;
+  /** The live query on this game's feed node, once the cloud core is ready. */
+  rewardsQuery?: Query;
+  bannerAd?: unknown;
+  isBannerAdReady = false;
+  interstitialAd?: unknown;
+  interstitialLoadAttempts = 0;
+
+  /** The list's own view of the query's current children: it decides the number of rows. */
+  private rewardsList?: QueryChildList;
+  private stopFeed?: Unsubscribe;
+
   constructor(readonly gameTile: GameTile) {
     super();
+    this.dbHelper = DatabaseHelper.instance;
   }
+
+  /** The row count of the list: the number of children the query holds now. */
+  get rowCount(): number {
+    return this.rewardsList?.length ?? 0;
+  }
+
+  override start(): void {
+    this.isLoading = true;
+    this.getHistoryLinks();
+    platform()
+      .cloud.initializeApp()
+      .then((app) => {
+        // A page closed meanwhile takes on no new subscriptions.
+        if (this.closed) return;
+        const feed = rewardsQueryOf(app, this.gameTile.key);
+        // No redraw here: the list is first drawn at the redraw of the first child or history rows.
+        this.rewardsQuery = feed;
+        this.stopFeed = listenRewardLinks(feed, (link) => this.onRewardLink(link));
+        this.rewardsList = new QueryChildList(feed);
+      })
+      // The progress block stays; nothing is shown to the user.
+      .catch((error: unknown) => platform().log.uncaught(error));
+  }
+
+  override attach(): void {
+    this.createBannerAd();
+    this.createInterstitialAd();
+  }
+
+  protected override dispose(): void {
+    this.stopFeed?.();
+    this.rewardsList?.close();
+    // Releasing the page's ads comes with advertising.
+  }
+
+  private onRewardLink(link: RewardLink): void {
+    this.setState(() => {
+      this.rewardLinks.unshift(link);
+      this.isLoading = false;
+    });
+  }
+
+  /** Reads the game's claimed links and adds them to `historyLinks`; redraws only when rows came back. */
+  getHistoryLinks(): void {
+    this.dbHelper.getHistoryLinks(this.gameTile.key).then(
+      (links) => {
+        if (links === undefined) return;
+        this.setState(() => {
+          for (const link of links) this.historyLinks.push(link);
+        });
+      },
+      (error: unknown) => platform().log.uncaught(error),
+    );
+  }
+
+  createBannerAd(): void {}
+
+  createInterstitialAd(): void {}
+
+  showInterstitialAd(): void {}
 
   override build(): ReactNode {
     return (
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {this.gameTile.title} Daily Rewards
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <>
+        <AppBar>
+          <Toolbar>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
+              <ArrowBack />
+            </IconButton>
+            <Typography variant="h6" component="h1" noWrap>
+              {this.gameTile.title} Daily Rewards
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={safeArea}>
+          {this.showWave()}
+          {this.getMainLayer()}
+          {this.showBannerAd()}
+        </Box>
+      </>
     );
   }
+
+  /** The wave backdrop, the bottom layer of the page. */
+  showWave(): ReactNode {
+    return null;
+  }
+
+  /** The banner slot against the bottom edge, while a loaded banner exists. */
+  showBannerAd(): ReactNode {
+    if (!this.hasBanner()) return null;
+    return (
+      <Box
+        data-testid="banner-slot"
+        sx={{ position: 'absolute', bottom: 0, left: '50%', transform: 'translateX(-50%)', width: 320, height: 50 }}
+      />
+    );
+  }
+
+  getMainLayer(): ReactNode {
+    const list = this.rewardsList;
+    return (
+      <Box
+        data-testid="rewards-main"
+        sx={{ position: 'absolute', inset: 0, mb: `${this.hasBanner() ? BANNER_MARGIN : 0}px`, display: 'flex', justifyContent: 'center' }}
+      >
+        <Box sx={{ width: '96%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+          {this.isLoading && <ProgressBlock label="Loading reward links" />}
+          {this.rewardsQuery && list && (
+            <QueryList
+              list={list}
+              aria-label="Reward links"
+              insertDurationMs={300}
+              itemBuilder={(index) => this.rowAt(index)}
+              sx={{ flex: 1, minHeight: 0, alignSelf: 'stretch' }}
+            />
+          )}
+        </Box>
+      </Box>
+    );
+  }
+
+  /**
+   * Row `index` shows entry `index` of `rewardLinks`. The list follows the query on its own, so it
+   * can announce a row before the page has the link for it: such a row is drawn empty.
+   */
+  private rowAt(index: number): ReactNode {
+    const link = this.rewardLinks[index];
+    return link ? this.getLink(link) : <Box data-empty="true" />;
+  }
+
+  /** One row: highlighted, or dimmed when the link's address is in the history. */
+  getLink(rewardLink: RewardLink): ReactNode {
+    const claimed = this.historyLinks.includes(rewardLink.link);
+    const dim = claimed ? BLACK_26 : undefined;
+    return (
+      <Card
+        data-claimed={claimed ? 'true' : 'false'}
+        elevation={claimed ? 1 : 4}
+        sx={{ bgcolor: claimed ? BLACK_12 : ORANGE_200, m: '4px' }}
+      >
+        <ListItemButton onClick={() => this.openClaim(rewardLink)} sx={{ gap: 2 }}>
+          <Box sx={{ height: 170, width: 'min(170px, 40%)', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <NetworkImage url={this.gameTile.imageurl} height={170} fit="contain" opacity={claimed ? 0.2 : 1.0} errorColor="inherit" />
+          </Box>
+          <ListItemText
+            primary={rewardLink.title}
+            secondary={rewardLink.date}
+            slotProps={{
+              primary: { sx: { color: dim ?? BLACK_87 } },
+              secondary: { sx: { color: dim ?? BLACK_54, fontSize: 10 } },
+            }}
+          />
+          <ArrowRight sx={{ color: dim ?? BLACK_54 }} />
+        </ListItemButton>
+      </Card>
+    );
+  }
+
+  /** Shows a loaded interstitial, opens the link's claim page, and reads the history when it closes. */
+  private openClaim(rewardLink: RewardLink): void {
+    this.showInterstitialAd();
+    void pageStack()
+      .push(new ClaimWidget(rewardLink, this.gameTile))
+      .then(() => this.getHistoryLinks());
+  }
+
+  private hasBanner(): boolean {
+    return this.isBannerAdReady && this.bannerAd != null;
+  }
 }
+
+/** The body keeps inside the display's safe area. */
+const safeArea = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  pb: 'env(safe-area-inset-bottom)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;

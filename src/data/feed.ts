@@ -1,0 +1,52 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  child,
+  limitToLast,
+  onChildAdded,
+  orderByChild,
+  query,
+  ref,
+  type Query,
+  type Unsubscribe,
+} from 'firebase/database';
+import { platform } from '../platform';
+import { RewardLink } from './rewardlink';
+
+/** How many of a game's newest links the feed query keeps. */
+export const FEED_WINDOW = 30;
+
+/**
+ * The live query on one game's feed node: the database of the default app, its root, the child
+ * named by the game key, ordered by "timestamp", the last 30 in that order.
+ */
+export function rewardsQueryOf(app: FirebaseApp, gameKey: string): Query {
+  const db = platform().cloud.database(app);
+  const root = ref(db);
+  const node = child(root, gameKey);
+  return query(node, orderByChild('timestamp'), limitToLast(FEED_WINDOW));
+}
+
+/**
+ * Listens to the query's child-added events and hands each child, turned into a `RewardLink`, to
+ * `onLink`: first the children of the current window, oldest first, then each child that enters it.
+ *
+ * A child that is not a reward link (or an `onLink` that throws) ends that one event: the error goes
+ * to the log of uncaught errors and later children still arrive. The SDK would re-throw it from a
+ * timer, which reaches no log in every environment, so it is reported here. A listen the database
+ * refuses (access denied) is dropped by the SDK without a word unless a cancel callback is given:
+ * it is reported to the same log.
+ */
+export function listenRewardLinks(feed: Query, onLink: (link: RewardLink) => void): Unsubscribe {
+  const log = platform().log;
+  return onChildAdded(
+    feed,
+    (snapshot) => {
+      try {
+        onLink(RewardLink.fromSnapshot(snapshot));
+      } catch (error) {
+        log.uncaught(error);
+      }
+    },
+    (error) => log.uncaught(error),
+  );
+}

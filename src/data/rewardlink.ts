@@ -1,0 +1,54 @@
+import type { DataSnapshot } from 'firebase/database';
+
+/** One reward link of a game's feed, as the app holds it. The app builds it from a feed child. */
+export class RewardLink {
+  constructor(
+    /** Shown under the caption, as written. */
+    readonly date: string,
+    /** The caption of the link. */
+    readonly title: string,
+    /** The address handed to the game's app; also the link's identity in the claim history. */
+    readonly link: string,
+  ) {}
+
+  /**
+   * Builds the record from one child as the child-added event delivers it. Throws a TypeError when
+   * the child is not an object with string "date", "title" and "link" and an integer "timestamp".
+   * The timestamp only orders the query; its value is checked but not kept. Other members are
+   * ignored.
+   */
+  static fromSnapshot(snapshot: DataSnapshot): RewardLink {
+    const value: unknown = snapshot.val();
+    const where = `reward link ${JSON.stringify(snapshot.key)}`;
+    // The database hands back objects whose keys are all small integers as arrays: not a link either.
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new TypeError(`The ${where} is not an object: ${describe(value)}`);
+    }
+    const member = value as Record<string, unknown>;
+    const date = text(member, 'date', where);
+    const title = text(member, 'title', where);
+    const link = text(member, 'link', where);
+    const timestamp = member.timestamp;
+    if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
+      throw new TypeError(`The ${where} has no integer "timestamp": ${describe(timestamp)}`);
+    }
+    return new RewardLink(date, title, link);
+  }
+
+  // The privacy page fetch (`getPrivacyPolicy`) belongs to this record class and goes here.
+}
+
+function text(member: Record<string, unknown>, name: string, where: string): string {
+  const value = member[name];
+  if (typeof value !== 'string') {
+    throw new TypeError(`The ${where} has no string "${name}": ${describe(value)}`);
+  }
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (Array.isArray(value)) return 'an array';
+  if (value === null) return 'null';
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
+}

@@ -1,0 +1,261 @@
+import type { MouseEvent, ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Share from '@mui/icons-material/Share';
+import StarRateOutlined from '@mui/icons-material/StarRateOutlined';
+import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
+import type { GameTile } from '../../data/gametile';
+import type { RewardLink } from '../../data/rewardlink';
+import { platform } from '../../platform';
+import { Page, pageStack } from '../../platform/pagestack';
+import * as actions from '../../services/actions';
+import { NetworkImage } from '../networkimage';
+import { ProgressBlock } from '../progressblock';
+
+/** How long the claim controls stay hidden after the page opens, so a stray tap cannot claim. */
+export const HOLD_MS = 1000;
+
+/** Orange 300. */
+const CARD_COLOUR = '#FFB74D';
+
+export const APP_BAR_TITLE = 'Open Reward Link';
+export const CLAIM_LABEL = 'CLAIM REWARD';
+
+export function leaveNotice(gameTitle: string): string {
+  return 'By tapping Claim Reward you will leave this application and will open ' + gameTitle + ' Game.';
+}
+
+export function notInstalledNotice(gameTitle: string): string {
+  return gameTitle + ' is not installed on your device. Please install it first. It is required before claim the reward.';
+}
+
+/** Work started and not waited for: its failure ends that work alone and goes to the log. */
+function startUnwaited(work: Promise<unknown>): void {
+  work.catch((error: unknown) => platform().log.uncaught(error));
+}
+
+/**
+ * The page of one reward link: says that claiming leaves the app, and offers the claim button and
+ * "Share" and "Rate". A claim checks that the game's app is installed; then it records the link in
+ * the game's history and hands it to the game's app, side by side. The page never closes itself;
+ * the rewards page below reads the history again when the user leaves it.
+ */
+export class ClaimWidget extends Page {
+  /** The hold after opening: only the progress block and the link's title show. */
+  isLoading = false;
+  /** The last installed check found the game's app missing. */
+  isAppNotInstalled = false;
+  /** The page's banner; the advertising layer fills these in. */
+  bannerAd: unknown = undefined;
+  isBannerAdReady = false;
+
+  private holdTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    readonly rewardLink: RewardLink,
+    readonly gameTile: GameTile,
+  ) {
+    super();
+  }
+
+  override start(): void {
+    this.isLoading = true;
+    this.isAppNotInstalled = false;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = undefined;
+      this.setState(() => (this.isLoading = false));
+    }, HOLD_MS);
+  }
+
+  override attach(): void {
+    this.createBannerAd();
+  }
+
+  protected override dispose(): void {
+    if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.releaseBannerAd();
+  }
+
+  /**
+   * One claim, run on each tap of the claim button. Taps are not blocked while a claim runs: two
+   * overlapping claims of one link still leave one history row, since the store checks and inserts
+   * in one statement.
+   */
+  async claim(): Promise<void> {
+    let installed: boolean;
+    try {
+      installed = await actions.isAppInstalled(this.gameTile.package);
+    } catch {
+      // The empty package name (a catalogue fault) and the like: the page stays exactly as it was.
+      return;
+    }
+    // A page closed meanwhile takes no answer: nothing is drawn, recorded or opened.
+    if (this.closed) return;
+    this.setState(() => (this.isAppNotInstalled = !installed));
+    if (!installed) return;
+    const link = this.rewardLink.link;
+    // Neither waits for the other: the link is opened even when the write fails.
+    startUnwaited(this.insertHistoryLink(link));
+    startUnwaited(this.openRewardLink(link));
+  }
+
+  /** Records one claimed link in the game's history; completes when the store has answered. */
+  async insertHistoryLink(link: string): Promise<void> {
+    const historyLink = new HistoryLink({ link, addedDate: new Date() });
+    await DatabaseHelper.instance.insert(historyLink, this.gameTile.key);
+  }
+
+  /** Hands the link to the game's own app. */
+  async openRewardLink(link: string): Promise<void> {
+    await actions.openRewardLink(link, this.gameTile.package);
+  }
+
+  async shareApp(): Promise<void> {
+    await actions.shareApp();
+  }
+
+  async rateUs(): Promise<void> {
+    await actions.rateUs();
+  }
+
+  /** The banner belongs to the advertising layer; nothing is loaded yet. */
+  createBannerAd(): void {}
+
+  showBannerAd(): ReactNode {
+    return null;
+  }
+
+  private releaseBannerAd(): void {
+    this.bannerAd = undefined;
+    this.isBannerAdReady = false;
+  }
+
+  /** The wave backdrop belongs to its own layer; nothing is drawn under the page yet. */
+  showWave(): ReactNode {
+    return null;
+  }
+
+  override build(): ReactNode {
+    return (
+      <>
+        <AppBar>
+          <Toolbar>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
+              <ArrowBack />
+            </IconButton>
+            <Typography variant="h6" component="h1" noWrap>
+              {APP_BAR_TITLE}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={safeArea}>
+          <Box sx={{ position: 'absolute', inset: 0 }}>{this.showWave()}</Box>
+          <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{this.getBodyMainLayer()}</Box>
+          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', justifyContent: 'center' }}>
+            {this.showBannerAd()}
+          </Box>
+        </Box>
+      </>
+    );
+  }
+
+  /** A column 96 % wide, centred, its children from the top. */
+  getBodyMainLayer(): ReactNode {
+    const title = this.gameTile.title;
+    return (
+      <Box
+        sx={{
+          width: '96%',
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: 1,
+          py: 1,
+        }}
+      >
+        {this.isLoading && <ProgressBlock />}
+        {!this.isLoading && <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{leaveNotice(title)}</Typography>}
+        <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{this.rewardLink.title}</Typography>
+        {!this.isLoading && this.showClaimButton()}
+        {!this.isLoading && this.showShareRateButtons()}
+        {this.isAppNotInstalled && (
+          <Typography role="alert" sx={{ fontSize: 16, color: red[500], textAlign: 'center' }}>
+            {notInstalledNotice(title)}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+
+  /** The large claim button; a tap anywhere on its box starts a claim. */
+  showClaimButton(): ReactNode {
+    return (
+      <Box data-testid="claim-button" sx={{ height: 100, width: '100%' }} onClick={() => void this.claim()}>
+        <Card elevation={4} sx={{ height: '100%', bgcolor: CARD_COLOUR, borderRadius: 3 }}>
+          <CardActionArea
+            sx={{ height: '100%', display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}
+          >
+            <NetworkImage url={this.gameTile.imageurl} height={60} fit="contain" />
+            <Typography component="span" sx={{ fontSize: 18, fontWeight: 700 }}>
+              {CLAIM_LABEL}
+            </Typography>
+          </CardActionArea>
+        </Card>
+      </Box>
+    );
+  }
+
+  showShareRateButtons(): ReactNode {
+    return (
+      <Box sx={{ display: 'flex', width: '100%', gap: 1 }}>
+        {this.showButton('Share', <Share />, () => this.shareApp())}
+        {this.showButton('Rate', <StarRateOutlined />, () => this.rateUs())}
+      </Box>
+    );
+  }
+
+  /** A small button: an icon button with the label as its tooltip, then the label. */
+  showButton(label: string, icon: ReactNode, action: () => Promise<unknown>): ReactNode {
+    const run = () => startUnwaited(action());
+    const runFromIcon = (event: MouseEvent) => {
+      // The card runs the action too; one tap must run it once.
+      event.stopPropagation();
+      run();
+    };
+    return (
+      <Card
+        elevation={4}
+        onClick={run}
+        sx={{ flex: 1, minWidth: 0, bgcolor: CARD_COLOUR, borderRadius: 3, cursor: 'pointer' }}
+      >
+        <Box sx={{ display: 'inline-flex', alignItems: 'center', pr: 2 }}>
+          <Tooltip title={label}>
+            <IconButton onClick={runFromIcon}>{icon}</IconButton>
+          </Tooltip>
+          <Typography component="span">{label}</Typography>
+        </Box>
+      </Card>
+    );
+  }
+}
+
+/** The body keeps inside the display's safe area. */
+const safeArea = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  pb: 'env(safe-area-inset-bottom)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;
