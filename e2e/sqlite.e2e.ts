@@ -51,7 +51,7 @@ function read(page: Page, gameKey: string): Promise<string[] | undefined> {
 async function browserProcessId(userDataDir: string): Promise<number> {
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const args = await readFile(`/proc/${entry}/cmdline`, 'utf8').then((text) => text.split('\0'), () => []);
+    const args: string[] = await readFile(`/proc/${entry}/cmdline`, 'utf8').then((text) => text.split('\0'), () => []);
     if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
   }
   throw new Error(`No browser process for ${userDataDir}`);
@@ -118,6 +118,26 @@ describe('history store in Chromium, Vite dev server', () => {
       await expect(read(page, 'lucky wheel')).resolves.toEqual(['https://r.example/before', 'https://r.example/crash']);
     } finally {
       await second.close();
+    }
+  });
+
+  it('a second tab cannot open the files while the first holds them, and its failure deletes nothing', async () => {
+    const profile = await mkdtemp(path.join(scratch, 'profile-'));
+    const context = await launch(profile);
+    try {
+      const first = await openHarness(context, url);
+      await expect(insert(first, 'https://r.example/kept', 'dice')).resolves.toBe(1);
+      const second = await context.newPage();
+      await second.goto(`${url}?poolWaitMs=300`);
+      await second.waitForFunction(() => window.historyStore !== undefined);
+      await expect(read(second, 'dice')).rejects.toThrow('The database files are held by another tab or window of the app');
+      await second.close();
+      await expect(read(first, 'dice')).resolves.toEqual(['https://r.example/kept']);
+      await first.reload();
+      await first.waitForFunction(() => window.historyStore !== undefined);
+      await expect(read(first, 'dice')).resolves.toEqual(['https://r.example/kept']);
+    } finally {
+      await context.close();
     }
   });
 });

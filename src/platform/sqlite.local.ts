@@ -83,7 +83,11 @@ export class LocalSqliteDriver implements SqliteDriver {
   private client?: WorkerClient;
   private readonly opened = new Map<string, Promise<SqlConnection>>();
 
-  constructor(private readonly createWorker: () => WorkerPort = startWorker) {}
+  /**
+   * @param options.poolWaitMs how long an open waits for files another tab holds (10 s by default)
+   * @param options.createWorker starts the worker (a stand-in in tests)
+   */
+  constructor(private readonly options: { poolWaitMs?: number; createWorker?: () => WorkerPort } = {}) {}
 
   /** The root of the worker's file pool; the files there are not visible as ordinary OPFS files. */
   documentsDirectory(): Promise<string> {
@@ -109,8 +113,8 @@ export class LocalSqliteDriver implements SqliteDriver {
     version: number,
     onCreate: (connection: SqlConnection, version: number) => Promise<void>,
   ): Promise<SqlConnection> {
-    this.client ??= new WorkerClient(this.createWorker());
-    await this.client.send({ op: 'open', path });
+    this.client ??= new WorkerClient((this.options.createWorker ?? startWorker)());
+    await this.client.send({ op: 'open', path, poolWaitMs: this.options.poolWaitMs });
     const connection = new LocalConnection(this.client, path);
     await prepareSchema(connection, version, onCreate);
     return connection;

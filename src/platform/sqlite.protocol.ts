@@ -2,7 +2,7 @@ import type { Row, SqlValue } from './sqlite';
 
 /** A request from the page to the SQLite worker. `path` names the database file the statement is for. */
 export type WorkerRequest =
-  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'open'; path: string; poolWaitMs?: number }
   | { id: number; op: 'execute'; path: string; sql: string }
   | { id: number; op: 'query' | 'run'; path: string; sql: string; args: SqlValue[] };
 

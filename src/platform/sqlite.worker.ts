@@ -13,7 +13,7 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** How long to wait for the pool's files while another context still holds them. */
+/** How long to wait, by default, for the pool's files while another context still holds them. */
 const POOL_WAIT_MS = 10_000;
 
 const queue = new SerialQueue();
@@ -28,9 +28,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function installPool(): Promise<SAHPoolUtil> {
+async function installPool(waitMs: number): Promise<SAHPoolUtil> {
   const sqlite3 = await sqlite3InitModule();
-  const deadline = Date.now() + POOL_WAIT_MS;
+  const deadline = Date.now() + waitMs;
   for (let delay = 25; ; delay = Math.min(delay * 2, 500)) {
     try {
       // Without preserveOnInitFailure a failed start deletes the whole pool, every stored file with it.
@@ -50,11 +50,11 @@ async function installPool(): Promise<SAHPoolUtil> {
   }
 }
 
-async function database(path: string): Promise<WasmStatements> {
+async function database(path: string, poolWaitMs = POOL_WAIT_MS): Promise<WasmStatements> {
   const open = databases.get(path);
   if (open) return open;
   if (!path.startsWith('/')) throw new Error(`The database path must be absolute: "${path}"`);
-  pool ??= installPool().catch((error: unknown) => {
+  pool ??= installPool(poolWaitMs).catch((error: unknown) => {
     pool = undefined;
     throw error;
   });
@@ -65,7 +65,7 @@ async function database(path: string): Promise<WasmStatements> {
 }
 
 async function handle(request: WorkerRequest): Promise<Omit<WorkerResponse, 'id'>> {
-  const db = await database(request.path);
+  const db = await database(request.path, request.op === 'open' ? request.poolWaitMs : undefined);
   switch (request.op) {
     case 'open':
       return {};
@@ -83,7 +83,7 @@ function isRequest(data: unknown): data is WorkerRequest {
   if (!data || typeof data !== 'object') return false;
   const r = data as Record<string, unknown>;
   if (typeof r.id !== 'number' || typeof r.path !== 'string') return false;
-  if (r.op === 'open') return true;
+  if (r.op === 'open') return r.poolWaitMs === undefined || typeof r.poolWaitMs === 'number';
   if (r.op === 'execute') return typeof r.sql === 'string';
   return (r.op === 'query' || r.op === 'run') && typeof r.sql === 'string' && Array.isArray(r.args);
 }
