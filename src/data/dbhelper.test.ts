@@ -154,7 +154,7 @@ describe.each(NODE_SQLITE_ENGINES)('claim history over %s', (_engine, makeDriver
     await helper.insert(claim('https://r.example/good'), 'dice');
     await (await helper.database).run('INSERT INTO "dice" ("link", "addedDate") VALUES (?, ?)', ['https://r.example/bad', 'yesterday']);
     await expect(helper.getHistoryLinks('dice')).rejects.toThrow(
-      'The claim history of "dice" holds a row that cannot be read: Not a date-time text: "yesterday"',
+      new RangeError('The claim history of "dice" holds a row that cannot be read: Not a date-time text: "yesterday"'),
     );
   });
 

@@ -188,7 +188,9 @@ export class DatabaseHelper {
       try {
         return HistoryLink.fromMap(row).link;
       } catch (error) {
-        throw new Error(`The claim history of "${gameKey}" holds a row that cannot be read: ${(error as Error).message}`, {
+        // Same kind of error (a TypeError stays one), with the game named.
+        const Kind = error instanceof TypeError ? TypeError : error instanceof RangeError ? RangeError : Error;
+        throw new Kind(`The claim history of "${gameKey}" holds a row that cannot be read: ${(error as Error).message}`, {
           cause: error,
         });
       }
