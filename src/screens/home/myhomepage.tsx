@@ -160,7 +160,7 @@ export class MyHomePage extends Page {
             textAlign: 'center',
           }}
         >
-          <Typography component="span" sx={{ fontSize: 18, lineHeight: 1.3 }} noWrap display="block">
+          <Typography component="span" sx={{ fontSize: 18, lineHeight: 1.3, display: 'block' }} noWrap>
             {tile.title}
           </Typography>
         </Box>

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import type { Platform } from '../platform';
+import { LocalAds } from '../platform/ads.local';
+import { LocalOtherApps } from '../platform/apps.local';
+import { LocalSystemBack } from '../platform/back.local';
+import { LocalCloudCore } from '../platform/cloud.local';
+import { LocalConsent } from '../platform/consent.local';
+import { LocalFileStore } from '../platform/filestore.local';
+import { LocalHttpClient } from '../platform/http.local';
+import { LocalImageLoader } from '../platform/images.local';
+import { LocalDebugLog } from '../platform/log.local';
+import { captureUncaught } from '../platform/log.shared';
+import { LocalMessaging } from '../platform/messaging.local';
+import { openLocalPreferences } from '../platform/preferences.local';
+import { LocalSplash } from '../platform/splash.local';
+import { LocalSqliteDriver } from '../platform/sqlite.local';
+import { DeviceNotice } from '../screens/devicenotice';
+import { config } from './config';
+
+/** The local set: a browser page served by the local backend, which stands in for the cloud. */
+export function createLocalPlatform(): Platform {
+  const origin = location.origin;
+  const log = new LocalDebugLog(origin);
+  captureUncaught(window, (error) => log.uncaught(error));
+  let preferences: ReturnType<typeof openLocalPreferences> | undefined;
+  return {
+    kind: 'local',
+    splash: new LocalSplash(),
+    cloud: new LocalCloudCore(config.firebase, config.databaseEmulatorHost || location.host),
+    ads: new LocalAds(),
+    messaging: new LocalMessaging(origin),
+    consent: new LocalConsent(origin),
+    preferences: () => (preferences ??= openLocalPreferences()),
+    http: new LocalHttpClient(),
+    files: new LocalFileStore(),
+    images: new LocalImageLoader(),
+    sqlite: new LocalSqliteDriver(),
+    apps: new LocalOtherApps(origin),
+    log,
+    back: new LocalSystemBack(),
+  };
+}
+
+/** What the local build draws over the app: the simulated phone's notices. */
+export function localOverlays(): ReactNode {
+  return <DeviceNotice />;
+}

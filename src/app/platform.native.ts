@@ -1,0 +1,39 @@
+import type { Platform } from '../platform';
+import { NativeAds } from '../platform/ads.native';
+import { NativeOtherApps } from '../platform/apps.native';
+import { NativeSystemBack } from '../platform/back.native';
+import { NativeCloudCore } from '../platform/cloud.native';
+import { NativeConsent } from '../platform/consent.native';
+import { NativeFileStore } from '../platform/filestore.native';
+import { NativeHttpClient } from '../platform/http.native';
+import { NativeImageLoader } from '../platform/images.native';
+import { captureUncaught } from '../platform/log.shared';
+import { NativeDebugLog } from '../platform/log.native';
+import { NativeMessaging } from '../platform/messaging.native';
+import { openNativePreferences } from '../platform/preferences.native';
+import { NativeSplash } from '../platform/splash.native';
+import { NativeSqliteDriver } from '../platform/sqlite.native';
+import { config } from './config';
+
+/** The Android set: Capacitor plugins and the cloud project. */
+export async function createNativePlatform(): Promise<Platform> {
+  const log = new NativeDebugLog();
+  captureUncaught(window, (error) => log.uncaught(error));
+  let preferences: Promise<Awaited<ReturnType<typeof openNativePreferences>>> | undefined;
+  return {
+    kind: 'native',
+    splash: new NativeSplash(),
+    cloud: new NativeCloudCore(config.firebase),
+    ads: new NativeAds(),
+    messaging: new NativeMessaging(),
+    consent: new NativeConsent(),
+    preferences: () => (preferences ??= openNativePreferences()),
+    http: new NativeHttpClient(),
+    files: new NativeFileStore(),
+    images: new NativeImageLoader(),
+    sqlite: new NativeSqliteDriver(),
+    apps: new NativeOtherApps(),
+    log,
+    back: new NativeSystemBack(),
+  };
+}
