@@ -158,10 +158,13 @@ export class ClaimWidget extends Page {
           </Toolbar>
         </AppBar>
         <Box component="main" sx={safeArea}>
-          <Box sx={{ position: 'absolute', inset: 0 }}>{this.showWave()}</Box>
-          <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{this.getBodyMainLayer()}</Box>
-          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', justifyContent: 'center' }}>
-            {this.showBannerAd()}
+          {/* Three layers, bottom to top; the main layer keeps no room for the banner, which lies over it. */}
+          <Box sx={{ position: 'relative', height: '100%' }}>
+            <Box sx={{ position: 'absolute', inset: 0 }}>{this.showWave()}</Box>
+            <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>{this.getBodyMainLayer()}</Box>
+            <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', justifyContent: 'center' }}>
+              {this.showBannerAd()}
+            </Box>
           </Box>
         </Box>
       </>
@@ -206,7 +209,9 @@ export class ClaimWidget extends Page {
           <CardActionArea
             sx={{ height: '100%', display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}
           >
-            <NetworkImage url={this.gameTile.imageurl} height={60} fit="contain" />
+            <Box sx={{ height: 60, width: 60, flexShrink: 0 }}>
+              <NetworkImage url={this.gameTile.imageurl} height={60} fit="contain" />
+            </Box>
             <Typography component="span" sx={{ fontSize: 18, fontWeight: 700 }}>
               {CLAIM_LABEL}
             </Typography>
@@ -252,7 +257,6 @@ export class ClaimWidget extends Page {
 
 /** The body keeps inside the display's safe area. */
 const safeArea = {
-  position: 'relative',
   flex: 1,
   minHeight: 0,
   pb: 'env(safe-area-inset-bottom)',
