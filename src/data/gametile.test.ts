@@ -10,7 +10,6 @@ import { CustomCacheManager, GameTile, catalogueUrl } from './gametile';
 
 const T0 = Date.UTC(2030, 0, 1);
 const SECOND = 1000;
-const DAY = 24 * 60 * 60 * SECOND;
 
 /** The web host on loopback: serves one catalogue document and counts the requests for it. */
 class CatalogueHost {
