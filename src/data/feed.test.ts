@@ -1,0 +1,135 @@
+import type { FirebaseApp } from 'firebase/app';
+import { onValue, type DataSnapshot, type Query } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../testing/fakeplatform';
+import { linkChild, startFeedBackend, type FeedBackend } from '../testing/feedbackend';
+import { FEED_WINDOW, listenRewardLinks, rewardsQueryOf } from './feed';
+import type { RewardLink } from './rewardlink';
+
+let world: FeedBackend;
+let app: FirebaseApp;
+let p: FakePlatform;
+let game = 0;
+
+beforeAll(async () => {
+  world = await startFeedBackend();
+  createFakePlatform({ cloud: world.cloud });
+  app = await world.cloud.initializeApp();
+});
+afterAll(() => world.close());
+beforeEach(() => {
+  p = createFakePlatform({ cloud: world.cloud });
+});
+
+/** A game key of its own for each test. */
+function newGame(): string {
+  return `game${++game}`;
+}
+
+/**
+ * Resolves with the query's next value event that passes `check`. The SDK raises a query's
+ * child-added events before its value event for the same change, so by then every child-added
+ * listener on the query has run.
+ */
+function valueOf(q: Query, check: (value: DataSnapshot) => boolean = () => true): Promise<DataSnapshot> {
+  return new Promise((resolve) => {
+    const stop = onValue(q, (snap) => {
+      if (!check(snap)) return;
+      stop();
+      resolve(snap);
+    });
+  });
+}
+
+function listen(key: string) {
+  const q = rewardsQueryOf(app, key);
+  const links: RewardLink[] = [];
+  const stop = listenRewardLinks(q, (link) => links.push(link));
+  return { q, links, stop };
+}
+
+const titles = (links: RewardLink[]) => links.map((l) => l.title);
+
+describe('the feed of a game', () => {
+  it('delivers the 30 newest children oldest first, then each newer one as it is published', async () => {
+    const key = newGame();
+    // Written in shuffled order: the order of delivery comes from the timestamps alone.
+    const stamps = Array.from({ length: 35 }, (_, i) => 1000 + i * 10).sort(() => Math.random() - 0.5);
+    for (const t of stamps) world.backend.rtdb.push(key, linkChild(t));
+    const { q, links, stop } = listen(key);
+    await valueOf(q);
+    const newest30 = Array.from({ length: FEED_WINDOW }, (_, i) => `Reward ${1050 + i * 10}`);
+    expect(titles(links)).toEqual(newest30);
+
+    const name = world.backend.rtdb.push(key, linkChild(5000));
+    await valueOf(q, (v) => v.hasChild(name));
+    expect(titles(links)).toEqual([...newest30, 'Reward 5000']);
+    expect(p.log.errors).toEqual([]);
+    stop();
+  });
+
+  it('gives no events for a game whose node is missing', async () => {
+    const { q, links, stop } = listen(newGame());
+    expect((await valueOf(q)).exists()).toBe(false);
+    expect(links).toEqual([]);
+    stop();
+  });
+
+  it('logs a child that is not a reward link, skips it, and goes on with the later children', async () => {
+    const key = newGame();
+    world.backend.rtdb.set(`${key}/a`, linkChild(1));
+    world.backend.rtdb.set(`${key}/b`, { ...linkChild(2), timestamp: 2.5 });
+    world.backend.rtdb.set(`${key}/c`, 'just text');
+    world.backend.rtdb.set(`${key}/d`, { ...linkChild(4), title: 4 });
+    world.backend.rtdb.set(`${key}/e`, linkChild(5));
+    // Strings sort after every number, so this one comes last.
+    world.backend.rtdb.set(`${key}/f`, { ...linkChild(6), timestamp: '6' });
+    const { q, links, stop } = listen(key);
+    await valueOf(q);
+    expect(titles(links)).toEqual(['Reward 1', 'Reward 5']);
+    expect(p.log.errors).toHaveLength(4);
+    expect(p.log.errors.every((e) => e.startsWith('TypeError'))).toBe(true);
+
+    world.backend.rtdb.set(`${key}/g`, linkChild(7));
+    await valueOf(q, (v) => v.hasChild('g'));
+    expect(titles(links)).toEqual(['Reward 1', 'Reward 5', 'Reward 7']);
+    stop();
+  });
+
+  it('reports a handler that throws and keeps listening', async () => {
+    const key = newGame();
+    world.backend.rtdb.set(`${key}/a`, linkChild(1));
+    world.backend.rtdb.set(`${key}/b`, linkChild(2));
+    const q = rewardsQueryOf(app, key);
+    const seen: string[] = [];
+    const stop = listenRewardLinks(q, (link) => {
+      seen.push(link.title);
+      if (link.title === 'Reward 1') throw new Error('the screen failed');
+    });
+    await valueOf(q);
+    expect(seen).toEqual(['Reward 1', 'Reward 2']);
+    expect(p.log.errors).toEqual([expect.stringContaining('the screen failed')]);
+    stop();
+  });
+
+  it('does not follow a child that is edited or deleted after it arrived', async () => {
+    const key = newGame();
+    world.backend.rtdb.set(`${key}/a`, linkChild(1));
+    world.backend.rtdb.set(`${key}/b`, linkChild(2));
+    const { q, links, stop } = listen(key);
+    await valueOf(q);
+    world.backend.rtdb.set(`${key}/a`, linkChild(1, { title: 'edited' }));
+    world.backend.rtdb.remove(`${key}/b`);
+    await valueOf(q, (v) => !v.hasChild('b'));
+    expect(titles(links)).toEqual(['Reward 1', 'Reward 2']);
+    stop();
+  });
+
+  it('reports a listen that the database refuses', async () => {
+    // The database refuses keys longer than 768 bytes; the SDK sends the listen all the same.
+    const { links, stop } = listen('x'.repeat(800));
+    await vi.waitFor(() => expect(p.log.errors).toHaveLength(1), { interval: 5 });
+    expect(links).toEqual([]);
+    stop();
+  });
+});
