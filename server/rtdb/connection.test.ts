@@ -1,0 +1,205 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { get, ref } from 'firebase/database';
+import { appClient, startBackend, type TestBackend } from './testkit';
+
+/** A bare protocol client that keeps every frame it receives. */
+class RawClient {
+  readonly frames: string[] = [];
+  private waiters: (() => void)[] = [];
+  private r = 0;
+  readonly closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(String(data));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static async open(port: number, path = '/.ws?v=5&ns=demo-lootlane-default-rtdb'): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+    const client = new RawClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    await client.next((f) => f.t === 'c');
+    return client;
+  }
+
+  /** The first received envelope (after those already taken) that matches. */
+  async next(match: (envelope: Envelope) => boolean): Promise<Envelope> {
+    for (;;) {
+      const found = this.frames.map((f) => JSON.parse(f) as Envelope).find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Sends a request and resolves with the answer's body `{s, d}`. */
+  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = ++this.r;
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    return ((await this.next((e) => e.t === 'd' && e.d.r === r)).d as { b: { s: string; d: unknown } }).b;
+  }
+
+  /** Sends a request without waiting. */
+  raw(frame: string): void {
+    this.ws.send(frame);
+  }
+
+  nextR(): number {
+    return ++this.r;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+interface Envelope {
+  t: string;
+  d: Record<string, unknown>;
+}
+
+let t: TestBackend;
+const open: RawClient[] = [];
+
+async function client(): Promise<RawClient> {
+  const c = await RawClient.open(t.backend.port);
+  open.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  t = await startBackend({ coinfall: { c1: { title: '1,000 free coins', timestamp: 1 } } });
+});
+afterEach(() => {
+  for (const c of open.splice(0)) {
+    // No server frame may look like a count: the client would wait for pieces that never come.
+    for (const f of c.frames) expect(f.length > 6 || !/^\d+$/.test(f)).toBe(true);
+    c.close();
+  }
+});
+afterAll(async () => {
+  await t.dispose();
+});
+
+describe('the wire protocol', () => {
+  it('opens with the handshake and answers pings with pongs', async () => {
+    const c = await client();
+    const hello = JSON.parse(c.frames[0]) as Envelope;
+    expect(hello).toEqual({
+      t: 'c',
+      d: { t: 'h', d: { ts: expect.any(Number), v: '5', h: `127.0.0.1:${t.backend.port}`, s: expect.stringMatching(/^[0-9a-f]{32}$/) } },
+    });
+    c.raw(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    expect(await c.next((e) => e.t === 'c' && e.d.t === 'o')).toEqual({ t: 'c', d: { t: 'o', d: {} } });
+  });
+
+  it('joins a message sent as a count and pieces, and ignores the keep-alive', async () => {
+    const c = await client();
+    const big = 'x'.repeat(40_000);
+    const admin = await client();
+    expect((await admin.request('gauth', { cred: t.backend.rtdb.adminToken })).s).toBe('ok');
+    const r = admin.nextR();
+    const text = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/big/one', d: big } } });
+    const pieces = text.match(/[\s\S]{1,16384}/g)!;
+    admin.raw('0');
+    admin.raw(String(pieces.length));
+    for (const p of pieces) admin.raw(p);
+    expect((await admin.next((e) => e.t === 'd' && e.d.r === r)).d).toEqual({ r, b: { s: 'ok', d: '' } });
+    expect(await c.request('g', { p: '/big/one', q: {} })).toEqual({ s: 'ok', d: big });
+  });
+
+  it('answers malformed requests and unknown actions, ignores broken frames, and keeps serving', async () => {
+    const c = await client();
+    c.raw('not json');
+    c.raw('[1,2]');
+    c.raw('{"t":"x","d":{}}');
+    c.raw('{"t":"d","d":{"a":"q","b":{"p":"/coinfall"}}}');
+    c.raw('{"t":"c","d":"nonsense"}');
+    const cases: [string, unknown, string, RegExp][] = [
+      ['zz', {}, 'invalid_request', /Unknown action "zz"/],
+      ['q', 'not an object', 'invalid_request', /must be an object/],
+      ['q', { p: 42 }, 'invalid_request', /no path/],
+      ['q', { p: '/coin$fall' }, 'invalid_request', /Invalid path/],
+      ['q', { p: '/coinfall', t: 1, q: { l: -3 } }, 'invalid_query', /positive integer/],
+      ['q', { p: '/coinfall', t: 2, q: { i: '.key', sp: 5 } }, 'invalid_query', /must be a key/],
+      ['g', { p: '/coinfall', q: { vf: 'x', l: 1 } }, 'invalid_query', /"vf"/],
+      ['auth', {}, 'invalid_token', /credential/],
+    ];
+    for (const [a, b, s, d] of cases) {
+      const answer = await c.request(a, b);
+      expect(answer.s, `${a} ${JSON.stringify(b)}`).toBe(s);
+      expect(answer.d).toMatch(d);
+    }
+    expect(await c.request('g', { p: '/coinfall/c1/title', q: {} })).toEqual({ s: 'ok', d: '1,000 free coins' });
+    // And the SDK, on a connection of its own, is served as before.
+    const app = appClient(t.backend.port);
+    expect((await get(ref(app.db, 'coinfall/c1/timestamp'))).val()).toBe(1);
+    await app.close();
+  });
+
+  it('closes a socket that announces a message too big to take', async () => {
+    const c = await client();
+    c.raw('999999');
+    expect(await c.closed).toBe(1009);
+  });
+
+  it('lets only a socket holding the admin token write, and refuses bad data', async () => {
+    const c = await client();
+    const write = { p: '/coinfall/raw', d: { title: 'raw' } };
+    expect(await c.request('p', write)).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    await c.request('gauth', { cred: 'owner' });
+    expect((await c.request('m', { p: '/coinfall', d: { raw: 1 } })).s).toBe('permission_denied');
+    await c.request('gauth', { cred: t.backend.rtdb.adminToken, authvar: { uid: 'u' } });
+    expect((await c.request('o', write)).s).toBe('permission_denied');
+
+    await c.request('gauth', { cred: t.backend.rtdb.adminToken });
+    const refused: [string, unknown][] = [
+      ['p', { p: '/coinfall/raw', d: { 'a.b': 1 } }],
+      ['p', { p: '/coinfall/raw', d: { '.sv': 'nonsense' } }],
+      ['m', { p: '/coinfall', d: { raw: 1, 'raw/deeper': 2 } }],
+      ['m', { p: '/coinfall', d: { good: 1, 'bad]': 2 } }],
+      ['p', { p: '/coinfall/raw' }],
+    ];
+    for (const [a, b] of refused) expect((await c.request(a, b)).s, JSON.stringify(b)).toMatch(/^invalid_(data|request)$/);
+    expect(t.backend.rtdb.get('coinfall')).toEqual({ c1: { title: '1,000 free coins', timestamp: 1 } });
+
+    expect(await c.request('p', write)).toEqual({ s: 'ok', d: '' });
+    expect(t.backend.rtdb.get('coinfall/raw')).toEqual({ title: 'raw' });
+    await c.request('unauth', {});
+    expect((await c.request('p', { p: '/coinfall/raw', d: null })).s).toBe('permission_denied');
+    t.backend.rtdb.remove('coinfall/raw');
+  });
+
+  it('sends a listen its data before the ok, and only what changed in its window afterwards', async () => {
+    const c = await client();
+    const listen = c.request('q', { p: '/coinfall', q: { i: 'timestamp', l: 1, vf: 'r' }, t: 7, h: '' });
+    const data = await c.next((e) => e.t === 'd' && e.d.a === 'd');
+    expect(data.d).toEqual({ a: 'd', b: { p: 'coinfall', d: { c1: { title: '1,000 free coins', timestamp: 1 } }, t: 7 } });
+    expect(await listen).toEqual({ s: 'ok', d: {} });
+    const order = c.frames.map((f) => JSON.parse(f) as Envelope).map((e) => (e.d.a === 'd' ? 'data' : e.d.r !== undefined ? 'ok' : 'other'));
+    expect(order.filter((x) => x !== 'other')).toEqual(['data', 'ok']);
+    const before = c.frames.length;
+    t.backend.rtdb.set('coinfall/c0', { title: 'older', timestamp: 0 });
+    t.backend.rtdb.set('coinfall/c2', { title: 'newer', timestamp: 2 });
+    const moved = await c.next((e) => e.t === 'd' && e.d.a === 'm');
+    expect(moved.d).toEqual({ a: 'm', b: { p: 'coinfall', d: { c2: { title: 'newer', timestamp: 2 }, c1: null }, t: 7 } });
+    expect(c.frames.length).toBe(before + 1);
+    t.backend.rtdb.remove('coinfall/c0');
+    t.backend.rtdb.remove('coinfall/c2');
+  });
+});
+
+describe('the HTTP side of the protocol', () => {
+  it('answers long polling and plain requests to the socket path with a 4xx', async () => {
+    const lp = await fetch(`http://127.0.0.1:${t.backend.port}/.lp?start=t&ser=1&cb=1&v=5&ns=x`);
+    expect(lp.status).toBe(400);
+    expect(await lp.text()).toMatch(/forceWebSockets/);
+    expect((await fetch(`http://127.0.0.1:${t.backend.port}/.ws?v=5`)).status).toBe(426);
+  });
+});
