@@ -22,8 +22,11 @@ export async function initialization(home: HomeHandlers, hooks: StartupHooks = {
   try {
     await p.ads.initialize();
   } catch (error) {
-    hooks.onStartupFailure?.(error);
-    throw error;
+    // The sequence ends here; the failure page takes over (and logs the error) instead of a splash
+    // that would never be released.
+    if (!hooks.onStartupFailure) throw error;
+    hooks.onStartupFailure(error);
+    return;
   }
   p.messaging.registerBackgroundHandler(firebaseMessagingBackgroundHandler);
   p.messaging.onForegroundMessage(home.firebaseMessagingForegroundHandler);

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GameTile } from '../../data/gametile';
+import { FakeImageLoader } from '../../platform/images.fake';
+import { PageStack, installPageStack } from '../../platform/pagestack';
+import { PageStackView } from '../../platform/pagestackview';
+import { FakePreferences } from '../../platform/preferences.fake';
+import { createFakePlatform } from '../../testing/fakeplatform';
+import { deferred, gameTile } from '../../testing/builders';
+import { SqlJsDriver } from '../../testing/sqlite.node';
+import { RewardsWidget } from '../rewards/rewardswidget';
+import { MyHomePage } from './myhomepage';
+
+const CATALOGUE = [gameTile({ key: 'coinfall', title: 'Coin Fall' }), gameTile({ key: 'spin', title: 'Spin' }), gameTile({ key: 'spinvalley', title: 'Spin Valley' })];
+
+function setUp(options: { stored?: string; manualPrefs?: boolean } = {}) {
+  const prefs = new FakePreferences(options.stored === undefined ? {} : { _disabled_games: options.stored }, options.manualPrefs);
+  const platform = createFakePlatform({
+    prefs,
+    preferences: prefs.open,
+    images: new FakeImageLoader(),
+    // The Rewards screens pushed here wait for a cloud core that never starts, over a real SQLite.
+    cloud: { initializeApp: () => new Promise(() => {}), database: () => { throw new Error('unused'); } },
+    sqlite: new SqlJsDriver(),
+  });
+  const load = deferred<GameTile[]>();
+  vi.spyOn(GameTile, 'load').mockReturnValue(load.promise);
+  const stack = new PageStack(platform.back);
+  installPageStack(stack);
+  const home = new MyHomePage();
+  stack.setRoot(home);
+  render(<PageStackView stack={stack} />);
+  return { platform, prefs, load, stack, home };
+}
+
+async function arrive(load: { resolve: (v: GameTile[]) => void }, tiles: GameTile[]) {
+  await act(async () => load.resolve(tiles));
+}
+
+function shownTitles(): string[] {
+  return within(screen.getByRole('list', { name: 'Games' }))
+    .queryAllByRole('listitem')
+    .map((item) => item.textContent ?? '');
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('MyHomePage', () => {
+  it('shows a spinner until the catalogue arrives, then the grid in catalogue order', async () => {
+    const { load } = setUp();
+    expect(screen.getByRole('progressbar', { name: 'Loading games' })).toBeInTheDocument();
+    await arrive(load, CATALOGUE);
+    expect(screen.queryByRole('progressbar', { name: 'Loading games' })).not.toBeInTheDocument();
+    expect(shownTitles()).toEqual(['Coin Fall', 'Spin', 'Spin Valley']);
+  });
+
+  it('keeps the spinner for good when the catalogue fails to load, and logs the error', async () => {
+    const { load, platform } = setUp();
+    await act(async () => load.reject(new TypeError('The catalogue must be a JSON array, not an object')));
+    expect(screen.getByRole('progressbar', { name: 'Loading games' })).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Games' })).not.toBeInTheDocument();
+    expect(platform.log.errors.join('\n')).toContain('The catalogue must be a JSON array');
+  });
+
+  it.each([
+    { stored: 'coinfall', shown: ['Spin', 'Spin Valley'] },
+    { stored: ',spin', shown: ['Coin Fall', 'Spin Valley'] },
+    { stored: 'xspinvalleyx', shown: ['Coin Fall'] },
+    { stored: 'coin', shown: ['Coin Fall', 'Spin', 'Spin Valley'] },
+    { stored: '', shown: ['Coin Fall', 'Spin', 'Spin Valley'] },
+  ])('filters on the whole stored text as a substring test: "$stored"', async ({ stored, shown }) => {
+    const { load, home } = setUp({ stored });
+    await arrive(load, CATALOGUE);
+    expect(shownTitles()).toEqual(shown);
+    expect(home.visibleGameTiles.map((t) => t.title)).toEqual(shown);
+  });
+
+  it('never shows an entry with an empty key', async () => {
+    const { load } = setUp();
+    await arrive(load, [gameTile({ key: '', title: 'No key' }), gameTile({ key: 'dice', title: 'Dice' })]);
+    expect(shownTitles()).toEqual(['Dice']);
+  });
+
+  it.each([
+    { name: 'an empty catalogue', tiles: [] as GameTile[], stored: '' },
+    { name: 'a catalogue whose games are all disabled', tiles: CATALOGUE, stored: 'coinfall,spinvalley' },
+  ])('gives an empty grid, no message and no subscriptions for $name', async ({ tiles, stored }) => {
+    const { load, home, platform } = setUp({ stored });
+    await arrive(load, tiles);
+    expect(shownTitles()).toEqual([]);
+    expect(home.visibleGameTiles).toEqual([]);
+    expect(platform.messaging.subscriptions()).toEqual([]);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('draws with the empty text before the preference arrives, then applies the filter at the next drawing', async () => {
+    const { load, prefs, platform } = setUp({ stored: 'coinfall', manualPrefs: true });
+    await arrive(load, CATALOGUE);
+    expect(shownTitles()).toEqual(['Coin Fall', 'Spin', 'Spin Valley']);
+    expect(platform.messaging.subscriptions()).toEqual(['coinfallPushNotifications', 'spinPushNotifications', 'spinvalleyPushNotifications']);
+    await act(async () => prefs.deliver());
+    expect(shownTitles()).toEqual(['Spin', 'Spin Valley']);
+    // Every drawing of the grid subscribes the topics of the games it shows, in catalogue order.
+    expect(platform.messaging.subscriptions().slice(3)).toEqual(['spinPushNotifications', 'spinvalleyPushNotifications']);
+  });
+
+  it('does not subscribe again when a page is pushed over it (no drawing of the grid)', async () => {
+    const { load, platform, stack } = setUp();
+    await arrive(load, CATALOGUE);
+    const before = platform.messaging.subscriptions().length;
+    await act(async () => void stack.push(new RewardsWidget(CATALOGUE[0])));
+    expect(platform.messaging.subscriptions().length).toBe(before);
+  });
+
+  it('pushes one Rewards screen per tap, two for two quick taps', async () => {
+    const { load, stack } = setUp();
+    await arrive(load, CATALOGUE);
+    const user = userEvent.setup();
+    const tile = screen.getByRole('button', { name: 'Spin Valley' });
+    await user.dblClick(tile);
+    const pushed = stack.pages.slice(1);
+    expect(pushed).toHaveLength(2);
+    expect(pushed.every((p) => p instanceof RewardsWidget && p.gameTile === CATALOGUE[2])).toBe(true);
+    expect(screen.getByRole('heading', { name: 'Spin Valley Daily Rewards', hidden: false })).toBeInTheDocument();
+  });
+
+  it('keeps showing every game when the preference store cannot be obtained', async () => {
+    const platform = createFakePlatform({ images: new FakeImageLoader(), preferences: () => Promise.reject(new Error('no store')) });
+    const load = deferred<GameTile[]>();
+    vi.spyOn(GameTile, 'load').mockReturnValue(load.promise);
+    const stack = new PageStack(platform.back);
+    installPageStack(stack);
+    stack.setRoot(new MyHomePage());
+    render(<PageStackView stack={stack} />);
+    await arrive(load, CATALOGUE);
+    expect(shownTitles()).toHaveLength(3);
+  });
+});
