@@ -35,7 +35,7 @@ describe('RewardLink.fromSnapshot', () => {
   beforeAll(async () => {
     world = await startFeedBackend();
     createFakePlatform({ cloud: world.cloud });
-    forms.forEach(([name, value], i) => world.backend.rtdb.set(`forms/f${i}`, value));
+    forms.forEach(([, value], i) => world.backend.rtdb.set(`forms/f${i}`, value));
     const app = await world.cloud.initializeApp();
     const node = await get(ref(world.cloud.database(app), 'forms'));
     node.forEach((child) => void children.set(child.key!, child));
