@@ -33,10 +33,13 @@ function newGame(): string {
  */
 function valueOf(q: Query, check: (value: DataSnapshot) => boolean = () => true): Promise<DataSnapshot> {
   return new Promise((resolve) => {
+    // The first event may come at once, from data the SDK holds, before `onValue` has returned.
+    let done = false;
     const stop = onValue(q, (snap) => {
-      if (!check(snap)) return;
-      stop();
+      if (done || !check(snap)) return;
+      done = true;
       resolve(snap);
+      queueMicrotask(() => stop());
     });
   });
 }

@@ -1,0 +1,399 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { FirebaseApp } from 'firebase/app';
+import { child, limitToLast, onValue, orderByChild, query, ref, type DataSnapshot, type Query } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppTheme } from '../../app/theme';
+import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
+import { GameTile } from '../../data/gametile';
+import type { CloudCore } from '../../platform/cloud';
+import { FakeImageLoader } from '../../platform/images.fake';
+import { installPageStack, Page, PageStack } from '../../platform/pagestack';
+import { PageStackView } from '../../platform/pagestackview';
+import { createFakePlatform, type FakePlatform } from '../../testing/fakeplatform';
+import { linkChild, startFeedBackend, type FeedBackend } from '../../testing/feedbackend';
+import { SqlJsDriver } from '../../testing/sqlite.node';
+import { ClaimWidget } from '../claim/claimwidget';
+import { RewardsWidget } from './rewardswidget';
+
+class Home extends Page {
+  build() {
+    return null;
+  }
+}
+
+let world: FeedBackend;
+let app: FirebaseApp;
+const sqlite = new SqlJsDriver();
+let p: FakePlatform;
+let stack: PageStack;
+let game = 0;
+
+beforeAll(async () => {
+  world = await startFeedBackend();
+  createFakePlatform({ cloud: world.cloud, sqlite });
+  app = await world.cloud.initializeApp();
+});
+afterAll(() => world.close());
+afterEach(() => void vi.restoreAllMocks());
+beforeEach(() => {
+  p = createFakePlatform({ cloud: world.cloud, sqlite, images: new FakeImageLoader() });
+  stack = new PageStack();
+  stack.setRoot(new Home());
+  installPageStack(stack);
+});
+
+const feed = () => world.backend.rtdb;
+
+/** A game of its own for each test, with `children` reward links at timestamps 1..n (shuffled). */
+function newGame(children = 0): GameTile {
+  const key = `game${++game}`;
+  const stamps = Array.from({ length: children }, (_, i) => i + 1).sort(() => Math.random() - 0.5);
+  for (const t of stamps) feed().push(key, linkChild(t));
+  return new GameTile({ title: 'Coin Fall', key, imageurl: `https://img.example/${key}.svg`, package: 'com.example.coinfall' });
+}
+
+function open(tile: GameTile, before?: (page: RewardsWidget) => void): RewardsWidget {
+  const page = new RewardsWidget(tile);
+  before?.(page);
+  void stack.push(page);
+  return page;
+}
+
+function redraws(page: RewardsWidget): { count: number } {
+  const seen = { count: 0 };
+  page.subscribe(() => seen.count++);
+  return seen;
+}
+
+/** The next value event of the game's feed query that passes `check`: every event before it has been handled. */
+function feedValue(key: string, check: (value: DataSnapshot) => boolean = () => true): Promise<DataSnapshot> {
+  const q = query(child(ref(world.cloud.database(app)), key), orderByChild('timestamp'), limitToLast(30));
+  return new Promise((resolve) => {
+    // The first event may come at once, from data the SDK holds, before `onValue` has returned.
+    let done = false;
+    const stop = onValue(q, (snap) => {
+      if (done || !check(snap)) return;
+      done = true;
+      resolve(snap);
+      queueMicrotask(() => stop());
+    });
+  });
+}
+
+function claim(key: string, link: string): Promise<number> {
+  return DatabaseHelper.instance.insert(new HistoryLink({ link, addedDate: new Date() }), key);
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** The real cloud core, whose start completes when the test says so. */
+function heldCloud() {
+  const ready = deferred<FirebaseApp>();
+  const cloud: CloudCore = { initializeApp: () => ready.promise, database: (a) => world.cloud.database(a) };
+  return { cloud, ready };
+}
+
+const titles = (page: RewardsWidget) => page.rewardLinks.map((l) => l.title);
+const newestFirst = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Reward ${to - i}`);
+const until = (check: () => void) => vi.waitFor(check, { interval: 5, timeout: 5000 });
+
+describe('RewardsWidget state', () => {
+  it('starts loading with the history read and the cloud start side by side, and builds the query once the cloud is ready', async () => {
+    const { cloud, ready } = heldCloud();
+    p.cloud = cloud;
+    const tile = newGame(3);
+    const read = vi.spyOn(DatabaseHelper.instance, 'getHistoryLinks');
+    const page = open(tile);
+    const seen = redraws(page);
+
+    expect(page.isLoading).toBe(true);
+    expect(read).toHaveBeenCalledWith(tile.key);
+    await read.mock.results[0].value;
+    expect(page.rewardsQuery).toBeUndefined();
+
+    ready.resolve(app);
+    await until(() => expect(page.rewardsQuery).toBeDefined());
+    const db = world.cloud.database(app);
+    expect(page.rewardsQuery!.isEqual(query(child(ref(db), tile.key), orderByChild('timestamp'), limitToLast(30)))).toBe(true);
+
+    await until(() => expect(page.rewardLinks).toHaveLength(3));
+    // One redraw per child; none for the empty history or for building the query.
+    expect(seen.count).toBe(3);
+    expect(titles(page)).toEqual(newestFirst(1, 3));
+    expect(page.isLoading).toBe(false);
+  });
+
+  it('keeps every link it was given while the window of 30 moves on: 31 links, 30 rows', async () => {
+    const tile = newGame(30);
+    const page = open(tile);
+    await until(() => expect(page.rewardLinks).toHaveLength(30));
+    expect(titles(page)).toEqual(newestFirst(1, 30));
+    expect(page.rowCount).toBe(30);
+
+    feed().push(tile.key, linkChild(31));
+    await until(() => expect(page.rewardLinks).toHaveLength(31));
+    expect(page.rewardLinks[0].title).toBe('Reward 31');
+    expect(page.rowCount).toBe(30);
+  });
+
+  it('receives only the 30 newest of a longer node, oldest first', async () => {
+    const page = open(newGame(35));
+    await until(() => expect(page.rewardLinks).toHaveLength(30));
+    await feedValue(page.gameTile.key);
+    expect(titles(page)).toEqual(newestFirst(6, 35));
+  });
+
+  it('loses a row, not a link, when a child is removed from the node', async () => {
+    const tile = newGame();
+    for (const t of [1, 2, 3]) feed().set(`${tile.key}/c${t}`, linkChild(t));
+    const page = open(tile);
+    await until(() => expect(page.rowCount).toBe(3));
+    feed().remove(`${tile.key}/c2`);
+    await until(() => expect(page.rowCount).toBe(2));
+    expect(titles(page)).toEqual(newestFirst(1, 3));
+  });
+
+  it('logs a child that is not a reward link, changes no flag for it, and takes the later ones', async () => {
+    const tile = newGame();
+    feed().set(`${tile.key}/bad`, { ...linkChild(1), timestamp: 1.5 });
+    const page = open(tile);
+    await until(() => expect(p.log.errors).toHaveLength(1));
+    expect(p.log.errors[0]).toMatch(/^TypeError/);
+    expect(page.isLoading).toBe(true);
+    expect(page.rewardLinks).toEqual([]);
+
+    feed().set(`${tile.key}/good`, linkChild(2));
+    await until(() => expect(page.rewardLinks).toHaveLength(1));
+    expect(page.isLoading).toBe(false);
+    // The list counts the query's children, the bad one too.
+    expect(page.rowCount).toBe(2);
+  });
+
+  it('logs a listen the database refuses, and keeps showing the progress block', async () => {
+    const page = open(new GameTile({ title: 'Long', key: 'k'.repeat(800), imageurl: 'https://img.example/x.svg', package: 'p' }));
+    await until(() => expect(p.log.errors.length).toBeGreaterThanOrEqual(1));
+    expect(p.log.errors[0]).toMatch(/invalid_request|permission_denied/i);
+    expect(page.isLoading).toBe(true);
+  });
+
+  it('logs a failed cloud start: no query, the progress block stays', async () => {
+    const { cloud, ready } = heldCloud();
+    p.cloud = cloud;
+    const page = open(newGame(2));
+    ready.reject(new Error('cloud core failed'));
+    await until(() => expect(p.log.errors).toEqual([expect.stringContaining('cloud core failed')]));
+    expect(page.rewardsQuery).toBeUndefined();
+    expect(page.isLoading).toBe(true);
+  });
+
+  it('appends each history read to historyLinks, and does not redraw for a game with no claims', async () => {
+    const read = vi.spyOn(DatabaseHelper.instance, 'getHistoryLinks');
+    const empty = open(newGame());
+    const seen = redraws(empty);
+    expect(await read.mock.results[0].value).toBeUndefined();
+    expect(empty.historyLinks).toEqual([]);
+    expect(seen.count).toBe(0);
+
+    const tile = newGame();
+    await claim(tile.key, 'https://rewards.example.com/a');
+    await claim(tile.key, 'https://rewards.example.com/b');
+    const page = open(tile);
+    await until(() => expect(page.historyLinks).toEqual(['https://rewards.example.com/a', 'https://rewards.example.com/b']));
+    page.getHistoryLinks();
+    await until(() => expect(page.historyLinks).toHaveLength(4));
+    expect(page.historyLinks).toEqual(['https://rewards.example.com/a', 'https://rewards.example.com/b', 'https://rewards.example.com/a', 'https://rewards.example.com/b']);
+  });
+
+  it('logs a failed history read and keeps the claimed links it had', async () => {
+    const tile = newGame();
+    await claim(tile.key, 'https://rewards.example.com/a');
+    const page = open(tile);
+    await until(() => expect(page.historyLinks).toEqual(['https://rewards.example.com/a']));
+    vi.spyOn(DatabaseHelper.instance, 'getHistoryLinks').mockRejectedValueOnce(new Error('disk I/O error'));
+    page.getHistoryLinks();
+    await until(() => expect(p.log.errors).toEqual([expect.stringContaining('disk I/O error')]));
+    expect(page.historyLinks).toEqual(['https://rewards.example.com/a']);
+  });
+
+  it('takes on nothing once closed: a late cloud start and a late history result change nothing', async () => {
+    const { cloud, ready } = heldCloud();
+    p.cloud = cloud;
+    const tile = newGame(2);
+    await claim(tile.key, 'https://rewards.example.com/a');
+    const read = vi.spyOn(DatabaseHelper.instance, 'getHistoryLinks');
+    const page = open(tile);
+    const seen = redraws(page);
+    stack.pop();
+    ready.resolve(app);
+    expect(await read.mock.results[0].value).toEqual(['https://rewards.example.com/a']);
+    expect(page.rewardsQuery).toBeUndefined();
+    expect(page.historyLinks).toEqual([]);
+    expect(page.rewardLinks).toEqual([]);
+    expect(seen.count).toBe(0);
+  });
+
+  it('ends its subscriptions when closed: later children neither reach it nor change its rows', async () => {
+    const tile = newGame(3);
+    const page = open(tile);
+    await until(() => expect(page.rewardLinks).toHaveLength(3));
+    const seen = redraws(page);
+    stack.pop();
+    const name = feed().push(tile.key, linkChild(4));
+    feed().remove(`${tile.key}/${Object.keys(feed().get(tile.key) as object)[0]}`);
+    // A live child-added listener would log this one.
+    feed().set(`${tile.key}/bad`, { ...linkChild(5), timestamp: 'late' });
+    await feedValue(tile.key, (v) => v.hasChild(name) && v.hasChild('bad') && v.size === 4);
+    expect(titles(page)).toEqual(newestFirst(1, 3));
+    expect(page.rowCount).toBe(3);
+    expect(seen.count).toBe(0);
+    expect(p.log.errors).toEqual([]);
+  });
+});
+
+describe('RewardsWidget view', () => {
+  function renderStack() {
+    return render(
+      <ThemeProvider theme={createAppTheme()}>
+        <PageStackView stack={stack} />
+      </ThemeProvider>,
+    );
+  }
+  const rows = () => within(screen.getByRole('list', { name: 'Reward links' })).getAllByRole('listitem');
+  const rowTitles = () => rows().map((row) => row.querySelector('.MuiListItemText-primary')?.textContent ?? '');
+  const cards = () => rows().map((row) => row.querySelector('.MuiCard-root') as HTMLElement);
+
+  it('shows the app bar and the progress block, then the links newest first', async () => {
+    const { cloud, ready } = heldCloud();
+    p.cloud = cloud;
+    const tile = newGame(3);
+    renderStack();
+    act(() => void open(tile));
+    expect(screen.getByRole('heading', { name: 'Coin Fall Daily Rewards' })).toBeInTheDocument();
+    expect(screen.getByTestId('progress-block')).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Reward links' })).toBeNull();
+
+    ready.resolve(app);
+    await waitFor(() => expect(rowTitles()).toEqual(newestFirst(1, 3)));
+    expect(screen.queryByTestId('progress-block')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(stack.pages).toHaveLength(1);
+  });
+
+  it('shows the newest 30 once the window has moved on', async () => {
+    const tile = newGame(30);
+    renderStack();
+    let page!: RewardsWidget;
+    act(() => void (page = open(tile)));
+    await waitFor(() => expect(rows()).toHaveLength(30));
+
+    feed().push(tile.key, linkChild(31));
+    await waitFor(() => expect(rowTitles()[0]).toBe('Reward 31'));
+    expect(rowTitles()).toEqual(newestFirst(2, 31));
+    expect(page.rewardLinks).toHaveLength(31);
+  });
+
+  it('after a removal shows the first links up to the new count, the removed one included', async () => {
+    const tile = newGame();
+    for (const t of [1, 2, 3]) feed().set(`${tile.key}/c${t}`, linkChild(t));
+    renderStack();
+    act(() => void open(tile));
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    feed().remove(`${tile.key}/c3`);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    // The rows follow rewardLinks, which keeps the removed link: the oldest one falls out of view.
+    expect(rowTitles()).toEqual(['Reward 3', 'Reward 2']);
+  });
+
+  it('draws a row the page has no link for yet as an empty row', async () => {
+    const tile = newGame();
+    feed().set(`${tile.key}/a`, linkChild(1));
+    feed().set(`${tile.key}/b`, { ...linkChild(2), link: 404 });
+    renderStack();
+    act(() => void open(tile));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rowTitles()).toEqual(['Reward 1', '']);
+    expect(rows()[1].querySelector('[data-empty="true"]')).not.toBeNull();
+  });
+
+  it('dims every link whose address is in the history, by exact address only', async () => {
+    const tile = newGame();
+    const claimed = 'https://rewards.example.com/r/a?c=1';
+    feed().set(`${tile.key}/a`, linkChild(1, { link: claimed, title: 'First' }));
+    feed().set(`${tile.key}/b`, linkChild(2, { link: claimed, title: 'Same link, other title', date: '21 Dec 2026' }));
+    feed().set(`${tile.key}/c`, linkChild(3, { link: 'https://rewards.example.com/r/A?c=1' }));
+    feed().set(`${tile.key}/d`, linkChild(4, { link: `${claimed} ` }));
+    feed().set(`${tile.key}/e`, linkChild(5, { link: 'https://rewards.example.com/r/a' }));
+    await claim(tile.key, claimed);
+    renderStack();
+    act(() => void open(tile));
+    await waitFor(() => expect(cards().map((c) => c.dataset.claimed)).toEqual(['false', 'false', 'false', 'true', 'true']));
+
+    const [unclaimed, , , dimmed] = cards();
+    expect(unclaimed).toHaveClass('MuiPaper-elevation4');
+    expect(getComputedStyle(unclaimed).backgroundColor).toBe('rgb(255, 204, 128)');
+    expect(dimmed).toHaveClass('MuiPaper-elevation1');
+    expect(getComputedStyle(dimmed).backgroundColor).toBe('rgba(0, 0, 0, 0.12)');
+
+    const look = (card: HTMLElement) => ({
+      picture: getComputedStyle(card.querySelector('img')!).opacity,
+      title: getComputedStyle(card.querySelector('.MuiListItemText-primary')!).color,
+      date: getComputedStyle(card.querySelector('.MuiListItemText-secondary')!).color,
+      size: getComputedStyle(card.querySelector('.MuiListItemText-secondary')!).fontSize,
+      arrow: getComputedStyle(card.querySelector('[data-testid="ArrowRightIcon"]')!).color,
+    });
+    await waitFor(() => expect(unclaimed.querySelector('img')).not.toBeNull());
+    await waitFor(() => expect(dimmed.querySelector('img')).not.toBeNull());
+    expect(look(unclaimed)).toEqual({ picture: '1', title: 'rgba(0, 0, 0, 0.87)', date: 'rgba(0, 0, 0, 0.54)', size: '10px', arrow: 'rgba(0, 0, 0, 0.54)' });
+    expect(look(dimmed)).toEqual({ picture: '0.2', title: 'rgba(0, 0, 0, 0.26)', date: 'rgba(0, 0, 0, 0.26)', size: '10px', arrow: 'rgba(0, 0, 0, 0.26)' });
+    expect(dimmed.querySelector('img')).toHaveAttribute('src', tile.imageurl);
+  });
+
+  it('opens the claim page of the tapped link and dims the link once a claim there is recorded', async () => {
+    const tile = newGame(3);
+    renderStack();
+    let page!: RewardsWidget;
+    act(() => void (page = open(tile)));
+    await waitFor(() => expect(rows()).toHaveLength(3));
+
+    fireEvent.click(within(rows()[1]).getByRole('button'));
+    const claimPage = stack.top as ClaimWidget;
+    expect(claimPage).toBeInstanceOf(ClaimWidget);
+    expect(claimPage.rewardLink).toBe(page.rewardLinks[1]);
+    expect(claimPage.gameTile).toBe(tile);
+    expect(screen.getByRole('heading', { name: 'Open Reward Link' })).toBeInTheDocument();
+
+    // A link published while the claim page is open is at the top on the way back.
+    feed().push(tile.key, linkChild(4));
+    await claim(tile.key, claimPage.rewardLink.link);
+    act(() => void stack.pop());
+    await waitFor(() => expect(cards().map((c) => c.dataset.claimed)).toEqual(['false', 'false', 'true', 'false']));
+    expect(rowTitles()).toEqual(newestFirst(1, 4));
+  });
+
+  it('keeps the list 58 units above the bottom while a banner shows, and reaches the bottom without one', async () => {
+    renderStack();
+    act(() => void open(newGame(1)));
+    expect(getComputedStyle(screen.getByTestId('rewards-main')).marginBottom).toBe('0px');
+    expect(screen.queryByTestId('banner-slot')).toBeNull();
+    act(() => void stack.pop());
+
+    act(
+      () =>
+        void open(newGame(1), (page) => {
+          page.bannerAd = {};
+          page.isBannerAdReady = true;
+        }),
+    );
+    expect(getComputedStyle(screen.getByTestId('rewards-main')).marginBottom).toBe('58px');
+    const slot = getComputedStyle(screen.getByTestId('banner-slot'));
+    expect([slot.width, slot.height, slot.bottom]).toEqual(['320px', '50px', '0px']);
+  });
+});
