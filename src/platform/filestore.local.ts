@@ -19,7 +19,8 @@ export class LocalFileStore implements FileStore {
 
   constructor(
     private readonly databaseName = DATABASE,
-    private readonly factory: IDBFactory = indexedDB,
+    /** IndexedDB unless a test gives another; looked up on first use, not at construction. */
+    private readonly factory?: IDBFactory,
   ) {}
 
   async read(path: string): Promise<Uint8Array | null> {
@@ -55,7 +56,7 @@ export class LocalFileStore implements FileStore {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const req = this.factory.open(this.databaseName, 1);
+      const req = (this.factory ?? indexedDB).open(this.databaseName, 1);
       req.onupgradeneeded = () => {
         if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
       };
