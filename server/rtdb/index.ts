@@ -20,6 +20,8 @@ export interface RealtimeDatabaseOptions {
   adminToken?: string;
   /** Where operational messages go (default: the console). */
   log?: Logger;
+  /** How often sockets are pinged; one that missed the previous ping is dropped. */
+  pingIntervalMs?: number;
 }
 
 export interface RealtimeDatabase extends BackendService {
@@ -74,7 +76,7 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
       conn.alive = false;
       ws.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, opts.pingIntervalMs ?? PING_INTERVAL_MS);
   keepAlive.unref();
 
   function accept(ws: WebSocket, req: IncomingMessage, url: URL): void {
