@@ -126,8 +126,9 @@ export class FileCache {
     }
     const used: StoredRecord = { ...stored, lastUsed: this.now() };
     records.set(key, used);
-    // The last-use time only steers the clean-up; failing to store it must not fail the lookup.
-    await this.persist().catch(() => {});
+    // The last-use time only steers the clean-up: it is stored in the background, and failing to
+    // store it must not fail (or slow down) the lookup.
+    this.persist().catch(() => {});
     return { key, url: used.url, file, validTill: used.validTill, lastUsed: used.lastUsed };
   }
 
