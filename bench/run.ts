@@ -6,6 +6,7 @@ import { figures } from './common';
 const only = process.argv[2];
 const suites: [string, () => Promise<{ run(): Promise<void> }>][] = [
   ['startup', () => import('./startup')],
+  ['feed', () => import('./feed')],
 ];
 
 if (process.env.BENCH_NO_BUILD !== '1') await build({ logLevel: 'warn' });

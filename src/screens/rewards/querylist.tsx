@@ -1,6 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { useSyncExternalStore, type CSSProperties, type Key, type ReactNode } from 'react';
 import {
   onChildAdded,
   onChildChanged,
@@ -94,33 +92,34 @@ export interface QueryListProps {
   /** Builds row `index`. It is handed no child: rows are drawn from the page's own state. */
   itemBuilder: (index: number) => ReactNode;
   /**
+   * The identity of row `index` across redraws (default: the index). Rows that keep their identity
+   * while others come and go are moved, not drawn again.
+   */
+  itemKey?: (index: number) => Key;
+  /**
    * How long a new row takes to come in. The builder is handed no animation value, so a new row is
    * drawn at once, at its full size.
    */
   insertDurationMs?: number;
-  sx?: SxProps<Theme>;
+  style?: CSSProperties;
   'aria-label'?: string;
 }
 
 /** A vertical, scrolling list with one row per current child of the list's query, in order. */
-export function QueryList({ list, itemBuilder, insertDurationMs = 300, sx, ...rest }: QueryListProps): ReactNode {
+export function QueryList({ list, itemBuilder, itemKey, insertDurationMs = 300, style, ...rest }: QueryListProps): ReactNode {
   const length = useSyncExternalStore(list.subscribe, list.getLength);
   const rows: ReactNode[] = [];
   for (let i = 0; i < length; i++) {
     rows.push(
-      <Box key={i} role="listitem">
+      // Plain elements: the list draws all its rows again whenever one comes or goes.
+      <div key={itemKey ? itemKey(i) : i} role="listitem">
         {itemBuilder(i)}
-      </Box>,
+      </div>,
     );
   }
   return (
-    <Box
-      role="list"
-      aria-label={rest['aria-label']}
-      data-insert-duration={insertDurationMs}
-      sx={[{ overflowY: 'auto' }, ...(Array.isArray(sx) ? sx : [sx])]}
-    >
+    <div role="list" aria-label={rest['aria-label']} data-insert-duration={insertDurationMs} style={{ overflowY: 'auto', ...style }}>
       {rows}
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -52,6 +52,9 @@ export class RewardsWidget extends Page {
   /** The list's own view of the query's current children: it decides the number of rows. */
   private rewardsList?: QueryChildList;
   private stopFeed?: Unsubscribe;
+  /** Each received link's row identity, so that a new link at the top leaves the other rows as drawn. */
+  private readonly rowIds = new WeakMap<RewardLink, number>();
+  private nextRowId = 1;
 
   constructor(readonly gameTile: GameTile) {
     super();
@@ -94,6 +97,7 @@ export class RewardsWidget extends Page {
 
   private onRewardLink(link: RewardLink): void {
     this.setState(() => {
+      this.rowIds.set(link, this.nextRowId++);
       this.rewardLinks.unshift(link);
       this.isLoading = false;
     });
@@ -121,16 +125,7 @@ export class RewardsWidget extends Page {
   override build(): ReactNode {
     return (
       <>
-        <AppBar>
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap>
-              {this.gameTile.title} Daily Rewards
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        {this.appBar}
         <Box component="main" sx={safeArea}>
           {this.showWave()}
           {this.getMainLayer()}
@@ -138,6 +133,23 @@ export class RewardsWidget extends Page {
         </Box>
       </>
     );
+  }
+
+  /** The app bar never changes: one element, so that a redraw of the list leaves it alone. */
+  private appBarElement?: ReactNode;
+  private get appBar(): ReactNode {
+    return (this.appBarElement ??= (
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {this.gameTile.title} Daily Rewards
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    ));
   }
 
   /** The wave backdrop, the bottom layer of the page. */
@@ -171,7 +183,8 @@ export class RewardsWidget extends Page {
               aria-label="Reward links"
               insertDurationMs={300}
               itemBuilder={(index) => this.rowAt(index)}
-              sx={{ flex: 1, minHeight: 0, alignSelf: 'stretch' }}
+              itemKey={(index) => this.rowKey(index)}
+              style={listStyle}
             />
           )}
         </Box>
@@ -188,9 +201,19 @@ export class RewardsWidget extends Page {
     return link ? this.getLink(link) : <Box data-empty="true" />;
   }
 
+  private rowKey(index: number): string {
+    const link = this.rewardLinks[index];
+    return link ? `link-${this.rowIds.get(link)}` : `empty-${index}`;
+  }
+
   /** One row: highlighted, or dimmed when the link's address is in the history. */
   getLink(rewardLink: RewardLink): ReactNode {
     const claimed = this.historyLinks.includes(rewardLink.link);
+    return <RewardRow page={this} rewardLink={rewardLink} claimed={claimed} />;
+  }
+
+  /** Draws one row; a row is drawn again only when its link or its look changes. */
+  drawRow(rewardLink: RewardLink, claimed: boolean): ReactNode {
     const dim = claimed ? BLACK_26 : undefined;
     return (
       <Card
@@ -198,7 +221,7 @@ export class RewardsWidget extends Page {
         elevation={claimed ? 1 : 4}
         sx={{ bgcolor: claimed ? BLACK_12 : ORANGE_200, m: '4px' }}
       >
-        <ListItemButton onClick={() => this.openClaim(rewardLink)} sx={{ gap: 2 }}>
+        <ListItemButton onClick={() => this.rowTapped(rewardLink)} sx={{ gap: 2 }}>
           <Box sx={{ height: 170, width: 'min(170px, 40%)', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <NetworkImage url={this.gameTile.imageurl} height={170} fit="contain" opacity={claimed ? 0.2 : 1.0} errorColor="inherit" />
           </Box>
@@ -217,7 +240,7 @@ export class RewardsWidget extends Page {
   }
 
   /** Shows a loaded interstitial, opens the link's claim page, and reads the history when it closes. */
-  private openClaim(rewardLink: RewardLink): void {
+  rowTapped(rewardLink: RewardLink): void {
     this.showInterstitialAd();
     void pageStack()
       .push(new ClaimWidget(rewardLink, this.gameTile))
@@ -228,6 +251,12 @@ export class RewardsWidget extends Page {
     return this.isBannerAdReady && this.bannerAd != null;
   }
 }
+
+const RewardRow = memo(function RewardRow(props: { page: RewardsWidget; rewardLink: RewardLink; claimed: boolean }) {
+  return props.page.drawRow(props.rewardLink, props.claimed);
+});
+
+const listStyle = { flex: 1, minHeight: 0, alignSelf: 'stretch' } as const;
 
 /** The body keeps inside the display's safe area. */
 const safeArea = {

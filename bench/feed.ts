@@ -1,0 +1,192 @@
+// The live feed on the Rewards screen, in Chromium over the local backend:
+// - publish → the new row in the page, beside the floor of the `firebase` SDK's own
+//   write → onChildAdded in a bare page on the same server, measured in the same run (interleaved);
+// - a tap on a home tile → 30 rows drawn, with the database connection already open.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/harness';
+import { connectAdmin } from '../server/rtdb/adminclient';
+import { SAMPLE_DATA, start } from '../server/server';
+import { config } from '../src/app/config';
+import { median, percentile, report } from './common';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PUBLISHES = 60;
+const OPENS = 20;
+const GAME = { title: 'Coin Fall', key: 'coinfall' };
+/** The floor page listens to a node of its own, so each write reaches exactly one of the two pages. */
+const FLOOR_KEY = 'benchfloor';
+/** Above every timestamp of the seed feed. */
+const NEWER = 1_900_000_000_000;
+
+/**
+ * The floor: the app's own query and listener and nothing else. It notes, on the page's clock, when
+ * each child titled "floor N" arrives.
+ */
+function floorSource(port: number): string {
+  return `
+import { initializeApp } from 'firebase/app';
+import { child, connectDatabaseEmulator, forceWebSockets, getDatabase, limitToLast, onChildAdded, onValue, orderByChild, query, ref } from 'firebase/database';
+const seen = (window.__seen = {});
+const app = initializeApp(${JSON.stringify(config.firebase)});
+forceWebSockets();
+const db = getDatabase(app);
+connectDatabaseEmulator(db, '127.0.0.1', ${port});
+const q = query(child(ref(db), ${JSON.stringify(FLOOR_KEY)}), orderByChild('timestamp'), limitToLast(30));
+onChildAdded(q, (snap) => {
+  const title = snap.val()?.title;
+  if (typeof title === 'string' && title.startsWith('floor ')) seen[title] = performance.timeOrigin + performance.now();
+});
+onValue(q, () => (window.__ready = true));
+`;
+}
+
+async function buildFloor(port: number): Promise<string> {
+  const entry = '\0feed-floor';
+  const out = (await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'feed-floor',
+        resolveId: (id) => (id === 'feed-floor' ? entry : undefined),
+        load: (id) => (id === entry ? floorSource(port) : undefined),
+      },
+    ],
+    build: { write: false, minify: true, rollupOptions: { input: 'feed-floor' } },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunk = (Array.isArray(out) ? out[0] : out).output.find((o) => o.type === 'chunk' && o.isEntry);
+  if (!chunk || chunk.type !== 'chunk') throw new Error('The floor page did not build');
+  return chunk.code;
+}
+
+/**
+ * In the app's page: when a tap on a home tile came (the click's own time stamp), when 30 rows were
+ * first drawn after it (the frame after they entered the page), and when each row titled "bench N"
+ * first came to the top of the list (on the page's clock, comparable with the writer's).
+ */
+const WATCH_APP = `(() => {
+  const b = (window.__bench = { tapAt: 0, rowsAt: 0, seen: {} });
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('[aria-label="Games"]')) { b.tapAt = e.timeStamp; b.rowsAt = 0; }
+  }, true);
+  const check = () => {
+    const list = document.querySelector('[aria-label="Reward links"]');
+    if (!list) return;
+    if (b.tapAt && !b.rowsAt && list.querySelectorAll('[role="listitem"] [data-claimed]').length >= 30) {
+      b.rowsAt = -1;
+      requestAnimationFrame(() => { b.rowsAt = performance.now(); });
+    }
+    const title = list.querySelector('[role="listitem"] .MuiListItemText-primary')?.textContent;
+    if (title && title.startsWith('bench ') && !(title in b.seen)) b.seen[title] = performance.timeOrigin + performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface Bench {
+  tapAt: number;
+  rowsAt: number;
+  seen: Record<string, number>;
+}
+
+const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
+
+async function openGame(page: Page): Promise<number> {
+  await page.getByRole('button', { name: GAME.title, exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.rowsAt > 0, undefined, { timeout: 20000 });
+  const b = await bench(page);
+  return b.rowsAt - b.tapAt;
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('list', { name: 'Reward links' }).waitFor({ state: 'detached' });
+}
+
+/** The floor page and its script, on a loopback port of their own. */
+function serveFloor(code: string): Promise<{ url: string; close(): void }> {
+  const server = createServer((req, res) => {
+    if (req.url === '/floor.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code);
+    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/floor.js"></script>');
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() }),
+    ),
+  );
+}
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'lootlane-bench-feed-'));
+  const dataDir = path.join(dir, 'data');
+  await cp(SAMPLE_DATA, dataDir, { recursive: true, filter: (src) => !src.includes(`${path.sep}.state`) });
+  const backend = await start({ port: 0, dataDir, stateDir: path.join(dir, 'state') });
+  // The floor's node holds the same window as the game's, so each write moves a full window of 30.
+  backend.rtdb.set(FLOOR_KEY, backend.rtdb.get(GAME.key));
+  const writer = connectAdmin({ origin: backend.url, token: backend.rtdb.adminToken, name: 'bench-feed-writer' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const closers: (() => void)[] = [];
+  try {
+    const floorCode = await buildFloor(backend.port);
+    // Served from loopback like the app: a page from nowhere may not open a socket to loopback.
+    const floorHost = await serveFloor(floorCode);
+    closers.push(floorHost.close);
+    const floorContext = await browser.newContext(PHONE);
+    const floor = await floorContext.newPage();
+    await floor.goto(floorHost.url);
+    await floor.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+
+    const appContext = await browser.newContext(PHONE);
+    const app = await appContext.newPage();
+    await app.addInitScript(WATCH_APP);
+    await app.goto(backend.url);
+    await app.locator('#splash').waitFor({ state: 'detached' });
+
+    // The first opening also opens the database connection; the measured ones find it open.
+    await openGame(app);
+    await backHome(app);
+    const opens: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      opens.push(await openGame(app));
+      if (i < OPENS - 1) await backHome(app);
+    }
+
+    const rows: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < PUBLISHES; i++) {
+      const child = (title: string) => ({ date: '24 Dec 2026', title, link: `https://rewards.example.com/bench/${i}`, timestamp: NEWER + i });
+
+      const floorTitle = `floor ${i}`;
+      const floorSent = wallClock();
+      await writer.db.ref(FLOOR_KEY).push(child(floorTitle));
+      await floor.waitForFunction((t) => t in (window as unknown as { __seen: Record<string, number> }).__seen, floorTitle);
+      floors.push((await floor.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], floorTitle)) - floorSent);
+
+      const title = `bench ${i}`;
+      const sent = wallClock();
+      await writer.db.ref(GAME.key).push(child(title));
+      await app.waitForFunction((t) => t in (window as unknown as { __bench: Bench }).__bench.seen, title);
+      rows.push((await bench(app)).seen[title] - sent);
+    }
+
+    report({ name: 'publish → row in the page, median', value: median(rows), unit: 'ms', floor: median(floors), aim: { ratio: 2, max: 10 } });
+    report({ name: 'publish → row in the page, 95th percentile', value: percentile(rows, 95), unit: 'ms', floor: percentile(floors, 95) });
+    report({ name: 'tap on a tile → 30 rows drawn (connection open), median', value: median(opens), unit: 'ms', aim: { max: 150 } });
+    report({ name: 'tap on a tile → 30 rows drawn (connection open), 95th percentile', value: percentile(opens, 95), unit: 'ms' });
+  } finally {
+    for (const close of closers) close();
+    await browser.close();
+    await writer.close();
+    await backend.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
