@@ -60,7 +60,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
   const upgrades: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
   const rtdb = await createRealtimeDatabase({ dataDir, stateDir: path.resolve(options.stateDir ?? path.join(dataDir, '.state')) });
-  const services: BackendService[] = [new SimulatedDevice(), rtdb];
+  const services: BackendService[] = [new SimulatedDevice(await sampleDevice(dataDir)), rtdb];
   for (const service of services) {
     if (service.routes) handlers.push(service.routes);
     if (service.upgrade) upgrades.push(service.upgrade);
@@ -169,4 +169,19 @@ async function viteApp(server: Server, closers: (() => Promise<void> | void)[]):
       vite.middlewares(req, res, () => resolve(false));
       res.once('finish', () => resolve(true));
     });
+}
+
+/** The packages the simulated phone starts with: `device.json` of the data folder, when there is one. */
+async function sampleDevice(dataDir: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(path.join(dataDir, 'device.json'), 'utf8');
+  } catch {
+    return [];
+  }
+  const installed = (JSON.parse(text) as { installed?: unknown }).installed;
+  if (!Array.isArray(installed) || !installed.every((p) => typeof p === 'string')) {
+    throw new Error(`${path.join(dataDir, 'device.json')}: "installed" must be an array of package names`);
+  }
+  return installed;
 }
