@@ -5,7 +5,7 @@ import { NativeSystemBack } from '../platform/back.native';
 import { NativeCloudCore } from '../platform/cloud.native';
 import { NativeConsent } from '../platform/consent.native';
 import { NativeFileStore } from '../platform/filestore.native';
-import { NativeHttpClient } from '../platform/http.native';
+import { LocalHttpClient } from '../platform/http.local';
 import { NativeImageLoader } from '../platform/images.native';
 import { captureUncaught } from '../platform/log.shared';
 import { NativeDebugLog } from '../platform/log.native';
@@ -28,7 +28,8 @@ export async function createNativePlatform(): Promise<Platform> {
     messaging: new NativeMessaging(),
     consent: new NativeConsent(),
     preferences: () => (preferences ??= openNativePreferences()),
-    http: new NativeHttpClient(),
+    // The web host sends CORS headers; see src/platform/http.ts for why not the native HTTP layer.
+    http: new LocalHttpClient(),
     files: new NativeFileStore(),
     images: new NativeImageLoader(),
     sqlite: new NativeSqliteDriver(),
