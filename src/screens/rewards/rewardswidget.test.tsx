@@ -183,6 +183,13 @@ describe('RewardsWidget state', () => {
     expect(page.isLoading).toBe(true);
   });
 
+  it('logs a game key the database cannot name as a path: no query, the progress block stays', async () => {
+    const page = open(new GameTile({ title: 'Dotted', key: 'coin.fall', imageurl: 'https://img.example/x.svg', package: 'p' }));
+    await until(() => expect(p.log.errors).toHaveLength(1));
+    expect(page.rewardsQuery).toBeUndefined();
+    expect(page.isLoading).toBe(true);
+  });
+
   it('logs a failed cloud start: no query, the progress block stays', async () => {
     const { cloud, ready } = heldCloud();
     p.cloud = cloud;
