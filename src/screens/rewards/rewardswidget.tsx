@@ -116,10 +116,13 @@ export class RewardsWidget extends Page {
     );
   }
 
+  // The page's banner and interstitial: loading, showing and releasing them come with advertising.
+  // Until then no ad loads, so `isBannerAdReady` stays off unless set from outside.
   createBannerAd(): void {}
 
   createInterstitialAd(): void {}
 
+  /** Shows a loaded interstitial, if any, and returns at once. */
   showInterstitialAd(): void {}
 
   override build(): ReactNode {
