@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import { onValue, type DataSnapshot, type Query } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../testing/fakeplatform';
 import { linkChild, startFeedBackend, type FeedBackend } from '../testing/feedbackend';
@@ -8,6 +9,7 @@ import type { RewardLink } from './rewardlink';
 
 let world: FeedBackend;
 let app: FirebaseApp;
+let db: Database;
 let p: FakePlatform;
 let game = 0;
 
@@ -15,6 +17,7 @@ beforeAll(async () => {
   world = await startFeedBackend();
   createFakePlatform({ cloud: world.cloud });
   app = await world.cloud.initializeApp();
+  db = await world.cloud.database(app);
 });
 afterAll(() => world.close());
 beforeEach(() => {
@@ -45,7 +48,7 @@ function valueOf(q: Query, check: (value: DataSnapshot) => boolean = () => true)
 }
 
 function listen(key: string) {
-  const q = rewardsQueryOf(app, key);
+  const q = rewardsQueryOf(db, key);
   const links: RewardLink[] = [];
   const stop = listenRewardLinks(q, (link) => links.push(link));
   return { q, links, stop };
@@ -103,7 +106,7 @@ describe('the feed of a game', () => {
     const key = newGame();
     world.backend.rtdb.set(`${key}/a`, linkChild(1));
     world.backend.rtdb.set(`${key}/b`, linkChild(2));
-    const q = rewardsQueryOf(app, key);
+    const q = rewardsQueryOf(db, key);
     const seen: string[] = [];
     const stop = listenRewardLinks(q, (link) => {
       seen.push(link.title);

@@ -1,6 +1,6 @@
-import type { FirebaseApp } from 'firebase/app';
 import {
   child,
+  type Database,
   limitToLast,
   onChildAdded,
   orderByChild,
@@ -19,8 +19,7 @@ export const FEED_WINDOW = 30;
  * The live query on one game's feed node: the database of the default app, its root, the child
  * named by the game key, ordered by "timestamp", the last 30 in that order.
  */
-export function rewardsQueryOf(app: FirebaseApp, gameKey: string): Query {
-  const db = platform().cloud.database(app);
+export function rewardsQueryOf(db: Database, gameKey: string): Query {
   const root = ref(db);
   const node = child(root, gameKey);
   return query(node, orderByChild('timestamp'), limitToLast(FEED_WINDOW));

@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import type { FirebaseOptions } from '../app/config';
 import type { CloudCore } from './cloud';
 import { initializeDefaultApp } from './cloud.shared';
@@ -22,7 +22,8 @@ export class LocalCloudCore implements CloudCore {
     return initializeDefaultApp(this.options);
   }
 
-  database(app: FirebaseApp): Database {
+  async database(app: FirebaseApp): Promise<Database> {
+    const { connectDatabaseEmulator, forceWebSockets, getDatabase } = await import('firebase/database');
     const db = getDatabase(app);
     if (!this.connected.has(db)) {
       this.connected.add(db);

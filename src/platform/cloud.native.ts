@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { getDatabase, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import type { FirebaseOptions } from '../app/config';
 import type { CloudCore } from './cloud';
 import { initializeDefaultApp } from './cloud.shared';
@@ -12,7 +12,8 @@ export class NativeCloudCore implements CloudCore {
     return initializeDefaultApp(this.options);
   }
 
-  database(app: FirebaseApp): Database {
+  async database(app: FirebaseApp): Promise<Database> {
+    const { getDatabase } = await import('firebase/database');
     return getDatabase(app);
   }
 }

@@ -11,6 +11,9 @@ export interface CloudCore {
    * existing app.
    */
   initializeApp(): Promise<FirebaseApp>;
-  /** The default app's database (after `initializeApp`). */
-  database(app: FirebaseApp): Database;
+  /**
+   * The default app's database (after `initializeApp`). Asynchronous so that the database SDK
+   * loads with the first page that reads the feed, not with the app's start.
+   */
+  database(app: FirebaseApp): Promise<Database>;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GameTile } from '../../data/gametile';
@@ -22,7 +22,7 @@ function setUp(options: { stored?: string; manualPrefs?: boolean } = {}) {
     preferences: prefs.open,
     images: new FakeImageLoader(),
     // The Rewards screens pushed here wait for a cloud core that never starts, over a real SQLite.
-    cloud: { initializeApp: () => new Promise(() => {}), database: () => { throw new Error('unused'); } },
+    cloud: { initializeApp: () => new Promise(() => {}), database: () => Promise.reject(new Error('unused')) },
     sqlite: new SqlJsDriver(),
   });
   const load = deferred<GameTile[]>();
@@ -120,6 +120,7 @@ describe('MyHomePage', () => {
     const user = userEvent.setup();
     const tile = screen.getByRole('button', { name: 'Spin Valley' });
     await user.dblClick(tile);
+    await waitFor(() => expect(stack.pages).toHaveLength(3));
     const pushed = stack.pages.slice(1);
     expect(pushed).toHaveLength(2);
     expect(pushed.every((p) => p instanceof RewardsWidget && p.gameTile === CATALOGUE[2])).toBe(true);

@@ -13,8 +13,13 @@ import { Page, pageStack } from '../../platform/pagestack';
 import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
 import { topicName } from '../../services/push';
 import { NetworkImage } from '../networkimage';
-import { RewardsWidget } from '../rewards/rewardswidget';
 import { showSnackBar } from '../snackbar';
+
+/**
+ * The Rewards screen (with the feed SDK, the history store and the claim screen) loads apart from
+ * the app's start; it is fetched once the grid is up, so a tap finds it ready.
+ */
+const rewardsScreen = () => import('../rewards/rewardswidget');
 
 /**
  * The home screen: the catalogue as a two-column grid of picture tiles, less the games the user
@@ -41,7 +46,10 @@ export class MyHomePage extends Page {
     void this.initialization();
     this.allGameTiles = GameTile.load();
     this.allGameTiles.then(
-      (tiles) => this.setState(() => (this.loadedGameTiles = tiles)),
+      (tiles) => {
+        this.setState(() => (this.loadedGameTiles = tiles));
+        whenIdle(() => void rewardsScreen());
+      },
       // A failed load is not shown: the spinner stays. It still goes to the log.
       (error: unknown) => platform().log.uncaught(error),
     );
@@ -76,7 +84,7 @@ export class MyHomePage extends Page {
     const key = title.split(' ').pop()!;
     const tile = this.visibleGameTiles.find((t) => t.key === key);
     if (!tile) throw new Error(`No shown game has the key "${key}"`);
-    void pageStack().push(new RewardsWidget(tile));
+    this.openRewards(tile);
   };
 
   override build(): ReactNode {
@@ -94,6 +102,11 @@ export class MyHomePage extends Page {
         </Box>
       </>
     );
+  }
+
+  /** Pushes the Rewards screen of one game; nothing is done when it closes. */
+  private openRewards(tile: GameTile): void {
+    void rewardsScreen().then(({ RewardsWidget }) => pageStack().push(new RewardsWidget(tile)));
   }
 
   getMainLayer(): ReactNode {
@@ -141,7 +154,7 @@ export class MyHomePage extends Page {
     return (
       <ButtonBase
         aria-label={tile.title}
-        onClick={() => void pageStack().push(new RewardsWidget(tile))}
+        onClick={() => this.openRewards(tile)}
         sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: 3, overflow: 'hidden', bgcolor: 'grey.200' }}
       >
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -178,3 +191,8 @@ const safeArea = {
   pl: 'env(safe-area-inset-left)',
   pr: 'env(safe-area-inset-right)',
 } as const;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}

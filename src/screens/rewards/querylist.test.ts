@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import { child, limitToLast, onValue, orderByChild, query, ref, type DataSnapshot, type Query } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createFakePlatform } from '../../testing/fakeplatform';
 import { startFeedBackend, type FeedBackend } from '../../testing/feedbackend';
@@ -7,11 +8,13 @@ import { QueryChildList } from './querylist';
 
 let world: FeedBackend;
 let app: FirebaseApp;
+let db: Database;
 
 beforeAll(async () => {
   world = await startFeedBackend();
   createFakePlatform({ cloud: world.cloud });
   app = await world.cloud.initializeApp();
+  db = await world.cloud.database(app);
 });
 afterAll(() => world.close());
 
@@ -36,7 +39,7 @@ it('follows the children of its query in order: added, moved, changed, removed, 
   set('a', 1);
   set('b', 2);
   set('c', 3);
-  const q = query(child(ref(world.cloud.database(app)), 'order'), orderByChild('timestamp'), limitToLast(3));
+  const q = query(child(ref(db), 'order'), orderByChild('timestamp'), limitToLast(3));
   const list = new QueryChildList(q);
   let changes = 0;
   list.subscribe(() => changes++);

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import type { FirebaseApp } from 'firebase/app';
 import { child, limitToLast, onValue, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppTheme } from '../../app/theme';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
@@ -25,6 +26,7 @@ class Home extends Page {
 
 let world: FeedBackend;
 let app: FirebaseApp;
+let db: Database;
 const sqlite = new SqlJsDriver();
 let p: FakePlatform;
 let stack: PageStack;
@@ -34,6 +36,7 @@ beforeAll(async () => {
   world = await startFeedBackend();
   createFakePlatform({ cloud: world.cloud, sqlite });
   app = await world.cloud.initializeApp();
+  db = await world.cloud.database(app);
 });
 afterAll(() => world.close());
 afterEach(() => void vi.restoreAllMocks());
@@ -69,7 +72,7 @@ function redraws(page: RewardsWidget): { count: number } {
 
 /** The next value event of the game's feed query that passes `check`: every event before it has been handled. */
 function feedValue(key: string, check: (value: DataSnapshot) => boolean = () => true): Promise<DataSnapshot> {
-  const q = query(child(ref(world.cloud.database(app)), key), orderByChild('timestamp'), limitToLast(30));
+  const q = query(child(ref(db), key), orderByChild('timestamp'), limitToLast(30));
   return new Promise((resolve) => {
     // The first event may come at once, from data the SDK holds, before `onValue` has returned.
     let done = false;
@@ -120,7 +123,7 @@ describe('RewardsWidget state', () => {
 
     ready.resolve(app);
     await until(() => expect(page.rewardsQuery).toBeDefined());
-    const db = world.cloud.database(app);
+    const db = await world.cloud.database(app);
     expect(page.rewardsQuery!.isEqual(query(child(ref(db), tile.key), orderByChild('timestamp'), limitToLast(30)))).toBe(true);
 
     await until(() => expect(page.rewardLinks).toHaveLength(3));

@@ -71,10 +71,11 @@ export class RewardsWidget extends Page {
     this.getHistoryLinks();
     platform()
       .cloud.initializeApp()
-      .then((app) => {
+      .then((app) => platform().cloud.database(app))
+      .then((db) => {
         // A page closed meanwhile takes on no new subscriptions.
         if (this.closed) return;
-        const feed = rewardsQueryOf(app, this.gameTile.key);
+        const feed = rewardsQueryOf(db, this.gameTile.key);
         // No redraw here: the list is first drawn at the redraw of the first child or history rows.
         this.rewardsQuery = feed;
         this.stopFeed = listenRewardLinks(feed, (link) => this.onRewardLink(link));
