@@ -22,7 +22,7 @@ export class NativeMessaging implements Messaging {
   onForegroundMessage(handler: MessageHandler): void {
     void FirebaseMessaging.addListener('notificationReceived', (event) => {
       const message = toMessage(event.notification);
-      if (document.visibilityState === 'hidden' && this.backgroundHandler) void this.backgroundHandler(message);
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden' && this.backgroundHandler) void this.backgroundHandler(message);
       else void handler(message);
     });
   }

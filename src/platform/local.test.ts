@@ -1,0 +1,79 @@
+// The local implementations of the start-up services against the real local backend on loopback.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { start, type Backend } from '../../server/server';
+import { LocalConsent } from './consent.local';
+import { LocalDebugLog } from './log.local';
+import { LocalMessaging } from './messaging.local';
+import { openLocalPreferences } from './preferences.local';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await start({ port: 0, noApp: true });
+});
+afterAll(() => backend.close());
+
+async function admin(method: string, route: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(backend.url + route, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  return res.json();
+}
+
+describe('local start-up services', () => {
+  it('records topic calls at the backend, and refuses a topic name the messaging service refuses', async () => {
+    const messaging = new LocalMessaging(backend.url);
+    await messaging.subscribeToTopic('dicePushNotifications');
+    await messaging.subscribeToTopic('coinsPushNotifications');
+    await messaging.unsubscribeFromTopic('dicePushNotifications');
+    await expect(messaging.subscribeToTopic('bad topic')).rejects.toThrow('Invalid topic name');
+    expect(await admin('GET', '/_admin/topics')).toEqual({
+      topics: ['coinsPushNotifications'],
+      log: [
+        { op: 'subscribe', topic: 'dicePushNotifications' },
+        { op: 'subscribe', topic: 'coinsPushNotifications' },
+        { op: 'unsubscribe', topic: 'dicePushNotifications' },
+      ],
+    });
+  });
+
+  it('forwards debug lines and uncaught errors to the backend log, in order', async () => {
+    await admin('DELETE', '/_admin/log');
+    const log = new LocalDebugLog(backend.url);
+    log.debug('Handling a background message:', null);
+    log.uncaught(new TypeError('bad child'));
+    log.debug('Handling a background message:', 'm-1');
+    await expect
+      .poll(async () => ((await admin('GET', '/_admin/log')) as { kind: string; text: string }[]).map((e) => [e.kind, e.text.split('\n')[0]]))
+      .toEqual([
+        ['debug', 'Handling a background message: null'],
+        ['error', 'Uncaught TypeError: bad child'],
+        ['debug', 'Handling a background message: m-1'],
+      ]);
+  });
+
+  it('answers the consent request from the state the admin API set, and fails when told to', async () => {
+    const consent = new LocalConsent(backend.url);
+    expect(await consent.requestInfoUpdate()).toEqual({ status: 'notRequired', formAvailable: false });
+    await admin('PUT', '/_admin/consent', { status: 'required', formAvailable: true });
+    expect(await consent.requestInfoUpdate()).toEqual({ status: 'required', formAvailable: true });
+    await admin('PUT', '/_admin/consent', { status: 'required', formAvailable: true, requestFails: true });
+    await expect(consent.requestInfoUpdate()).rejects.toThrow();
+  });
+
+  it('keeps preferences in localStorage under the plugin\'s key layout, reading a write back at once', async () => {
+    const storage = new Map<string, string>([['CapacitorStorage._disabled_games', ',dice'], ['other', 'x']]);
+    const fake = {
+      get length() {
+        return storage.size;
+      },
+      key: (i: number) => [...storage.keys()][i] ?? null,
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+    } as Storage;
+    const prefs = await openLocalPreferences(fake);
+    expect(prefs.getString('_disabled_games')).toBe(',dice');
+    expect(prefs.getString('other')).toBeNull();
+    const write = prefs.setString('_disabled_games', '');
+    expect(prefs.getString('_disabled_games')).toBe('');
+    await write;
+    expect(storage.get('CapacitorStorage._disabled_games')).toBe('');
+  });
+});

@@ -1,0 +1,116 @@
+// The Android implementations of the start-up services, with the plugin modules replaced: what
+// matters is the exact calls and arguments they make.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const plugins = vi.hoisted(() => {
+  const listeners: Record<string, (event: unknown) => void> = {};
+  const store = new Map<string, string>([['_disabled_games', ',dice']]);
+  return {
+    listeners,
+    store,
+    SplashScreen: { hide: vi.fn(async () => {}) },
+    AdMob: {
+      initialize: vi.fn(async () => {}),
+      requestConsentInfo: vi.fn(async () => ({ status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false })),
+    },
+    FirebaseMessaging: {
+      subscribeToTopic: vi.fn(async () => {}),
+      unsubscribeFromTopic: vi.fn(async () => {}),
+      addListener: vi.fn(async (name: string, cb: (event: unknown) => void) => {
+        listeners[name] = cb;
+        return { remove: async () => {} };
+      }),
+    },
+    Preferences: {
+      keys: vi.fn(async () => ({ keys: [...store.keys()] })),
+      get: vi.fn(async ({ key }: { key: string }) => ({ value: store.get(key) ?? null })),
+      set: vi.fn(async ({ key, value }: { key: string; value: string }) => void store.set(key, value)),
+    },
+    App: {
+      addListener: vi.fn(async (name: string, cb: (event: unknown) => void) => {
+        listeners[`app:${name}`] = cb;
+        return { remove: async () => {} };
+      }),
+      minimizeApp: vi.fn(async () => {}),
+    },
+  };
+});
+
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugins.SplashScreen }));
+vi.mock('@capacitor-community/admob', () => ({
+  AdMob: plugins.AdMob,
+  AdmobConsentStatus: { UNKNOWN: 'UNKNOWN', REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED', OBTAINED: 'OBTAINED' },
+}));
+vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: plugins.FirebaseMessaging }));
+vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }));
+vi.mock('@capacitor/app', () => ({ App: plugins.App }));
+
+const { NativeSplash } = await import('./splash.native');
+const { NativeAds } = await import('./ads.native');
+const { NativeConsent } = await import('./consent.native');
+const { NativeMessaging } = await import('./messaging.native');
+const { openNativePreferences } = await import('./preferences.native');
+const { NativeSystemBack } = await import('./back.native');
+
+beforeEach(() => vi.clearAllMocks());
+
+describe('native start-up services', () => {
+  it('releases the splash once, and only while it is held', async () => {
+    const splash = new NativeSplash();
+    await splash.release();
+    expect(plugins.SplashScreen.hide).not.toHaveBeenCalled();
+    splash.hold();
+    await splash.release();
+    await splash.release();
+    expect(plugins.SplashScreen.hide).toHaveBeenCalledTimes(1);
+    expect(plugins.SplashScreen.hide).toHaveBeenCalledWith();
+  });
+
+  it('starts the ads SDK and asks for consent information with the default parameters', async () => {
+    await new NativeAds().initialize();
+    expect(plugins.AdMob.initialize).toHaveBeenCalledWith();
+    expect(await new NativeConsent().requestInfoUpdate()).toEqual({ status: 'required', formAvailable: true });
+    expect(plugins.AdMob.requestConsentInfo).toHaveBeenCalledWith();
+  });
+
+  it('subscribes and unsubscribes topics by name', async () => {
+    const messaging = new NativeMessaging();
+    await messaging.subscribeToTopic('dicePushNotifications');
+    await messaging.unsubscribeFromTopic('dicePushNotifications');
+    expect(plugins.FirebaseMessaging.subscribeToTopic).toHaveBeenCalledWith({ topic: 'dicePushNotifications' });
+    expect(plugins.FirebaseMessaging.unsubscribeFromTopic).toHaveBeenCalledWith({ topic: 'dicePushNotifications' });
+  });
+
+  it('hands foreground and tapped notifications to the handlers, taking a tap\'s title from the data', async () => {
+    const messaging = new NativeMessaging();
+    const foreground = vi.fn();
+    const opened = vi.fn();
+    messaging.onForegroundMessage(foreground);
+    messaging.onOpenedApp(opened);
+    expect(plugins.FirebaseMessaging.addListener.mock.calls.map((c) => c[0])).toEqual(['notificationReceived', 'notificationActionPerformed']);
+    plugins.listeners.notificationReceived({ notification: { id: 'm1', title: 'Coins for today', data: {} } });
+    plugins.listeners.notificationActionPerformed({ actionId: 'tap', notification: { id: 'm2', data: { title: 'New spins dice' } } });
+    expect(foreground).toHaveBeenCalledWith({ messageId: 'm1', notification: { title: 'Coins for today', body: undefined }, data: {} });
+    expect(opened.mock.calls[0][0].notification.title).toBe('New spins dice');
+  });
+
+  it('loads the stored preferences once and writes through, reading a write back at once', async () => {
+    const prefs = await openNativePreferences();
+    expect(prefs.getString('_disabled_games')).toBe(',dice');
+    const write = prefs.setString('_disabled_games', ',dice,coins');
+    expect(prefs.getString('_disabled_games')).toBe(',dice,coins');
+    await write;
+    expect(plugins.Preferences.set).toHaveBeenCalledWith({ key: '_disabled_games', value: ',dice,coins' });
+  });
+
+  it('turns the back button into the page stack\'s back, and sends the app to the background', () => {
+    const back = new NativeSystemBack();
+    const handler = vi.fn();
+    back.onBack(handler);
+    expect(plugins.App.addListener.mock.calls[0][0]).toBe('backButton');
+    plugins.listeners['app:backButton']({ canGoBack: false });
+    expect(handler).toHaveBeenCalledTimes(1);
+    back.moveToBackground();
+    expect(plugins.App.minimizeApp).toHaveBeenCalledWith();
+  });
+});
