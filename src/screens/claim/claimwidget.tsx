@@ -1,23 +1,21 @@
 import type { MouseEvent, ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Share from '@mui/icons-material/Share';
 import StarRateOutlined from '@mui/icons-material/StarRateOutlined';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { platform } from '../../platform';
-import { Page, pageStack } from '../../platform/pagestack';
+import { Page } from '../../platform/pagestack';
 import * as actions from '../../services/actions';
 import { NetworkImage } from '../networkimage';
+import { PageBar, safeArea } from '../pagebar';
 import { ProgressBlock } from '../progressblock';
 
 /** How long the claim controls stay hidden after the page opens, so a stray tap cannot claim. */
@@ -147,16 +145,7 @@ export class ClaimWidget extends Page {
   override build(): ReactNode {
     return (
       <>
-        <AppBar>
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap>
-              {APP_BAR_TITLE}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PageBar title={APP_BAR_TITLE} />
         <Box component="main" sx={safeArea}>
           {/* Three layers, bottom to top; the main layer keeps no room for the banner, which lies over it. */}
           <Box sx={{ position: 'relative', height: '100%' }}>
@@ -255,11 +244,3 @@ export class ClaimWidget extends Page {
   }
 }
 
-/** The body keeps inside the display's safe area. */
-const safeArea = {
-  flex: 1,
-  minHeight: 0,
-  pb: 'env(safe-area-inset-bottom)',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
-} as const;

@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { initialization, type StartupHooks } from '../../app/initialization';
 import { GameTile } from '../../data/gametile';
@@ -13,6 +11,7 @@ import { Page, pageStack } from '../../platform/pagestack';
 import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
 import { topicName } from '../../services/push';
 import { NetworkImage } from '../networkimage';
+import { PageBar, safeArea } from '../pagebar';
 import { showSnackBar } from '../snackbar';
 
 /**
@@ -90,13 +89,7 @@ export class MyHomePage extends Page {
   override build(): ReactNode {
     return (
       <>
-        <AppBar>
-          <Toolbar>
-            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-              Lootlane
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PageBar title="Lootlane" back={false} />
         <Box component="main" sx={safeArea}>
           {this.getMainLayer()}
         </Box>
@@ -182,15 +175,6 @@ export class MyHomePage extends Page {
   }
 }
 
-/** The body keeps inside the display's safe area. */
-const safeArea = {
-  position: 'relative',
-  flex: 1,
-  minHeight: 0,
-  pb: 'env(safe-area-inset-bottom)',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
-} as const;
 
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });

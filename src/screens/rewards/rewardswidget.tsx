@@ -1,13 +1,8 @@
 import { memo, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowRight from '@mui/icons-material/ArrowRight';
 import type { Query, Unsubscribe } from 'firebase/database';
 import { DatabaseHelper } from '../../data/dbhelper';
@@ -18,6 +13,7 @@ import { platform } from '../../platform';
 import { Page, pageStack } from '../../platform/pagestack';
 import { ClaimWidget } from '../claim/claimwidget';
 import { NetworkImage } from '../networkimage';
+import { PageBar, safeArea } from '../pagebar';
 import { ProgressBlock } from '../progressblock';
 import { QueryChildList, QueryList } from './querylist';
 
@@ -129,7 +125,7 @@ export class RewardsWidget extends Page {
   override build(): ReactNode {
     return (
       <>
-        {this.appBar}
+        <PageBar title={`${this.gameTile.title} Daily Rewards`} />
         <Box component="main" sx={safeArea}>
           {this.showWave()}
           {this.getMainLayer()}
@@ -137,23 +133,6 @@ export class RewardsWidget extends Page {
         </Box>
       </>
     );
-  }
-
-  /** The app bar never changes: one element, so that a redraw of the list leaves it alone. */
-  private appBarElement?: ReactNode;
-  private get appBar(): ReactNode {
-    return (this.appBarElement ??= (
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {this.gameTile.title} Daily Rewards
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    ));
   }
 
   /** The wave backdrop, the bottom layer of the page. */
@@ -262,12 +241,3 @@ const RewardRow = memo(function RewardRow(props: { page: RewardsWidget; rewardLi
 
 const listStyle = { flex: 1, minHeight: 0, alignSelf: 'stretch' } as const;
 
-/** The body keeps inside the display's safe area. */
-const safeArea = {
-  position: 'relative',
-  flex: 1,
-  minHeight: 0,
-  pb: 'env(safe-area-inset-bottom)',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
-} as const;

@@ -1,0 +1,38 @@
+import { memo, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { pageStack } from '../platform/pagestack';
+
+/**
+ * A page's app bar: its title and, on pages above the home page, a back button that closes the
+ * page. The blue grey comes from the theme. Memoised: a redraw of the page body leaves it alone.
+ */
+export const PageBar = memo(function PageBar({ title, back = true }: { title: string; back?: boolean }): ReactNode {
+  return (
+    <AppBar>
+      <Toolbar>
+        {back && (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** A page body that keeps inside the display's safe area; its layers are placed against it. */
+export const safeArea = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  pb: 'env(safe-area-inset-bottom)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;
