@@ -175,6 +175,16 @@ describe('FileCache', () => {
     expect(text((await cache.downloadFile('http://h/a', { key: 'A' })).file)).toBe('alpha');
   });
 
+  it('when the record file cannot be read for a moment, then its records are not wiped', async () => {
+    const stored = { key: 'A', url: 'http://h/a', path: 'testCache/x', validTill: T0 + DAY, lastUsed: T0 };
+    const files = new FakeFileStore({ 'testCache/x': 'alpha', 'testCache.json': JSON.stringify([stored]) });
+    files.failing.read = (path) => path === 'testCache.json';
+    const { cache } = world({ files });
+    expect(await cache.getFileFromCache('A')).toBeNull();
+    files.failing.read = () => false;
+    expect(text((await cache.getFileFromCache('A'))!.file)).toBe('alpha');
+  });
+
   it('keeps the sound records of a damaged record file and drops the rest', async () => {
     const sound = { key: 'A', url: 'http://h/a', path: 'testCache/x', validTill: T0 + DAY, lastUsed: T0 };
     const files = new FakeFileStore({

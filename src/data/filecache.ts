@@ -212,7 +212,10 @@ export class FileCache {
     try {
       bytes = await this.files.read(this.recordPath);
     } catch {
-      bytes = new Uint8Array(0);
+      // The storage failed for the moment: answer "nothing cached" now, but neither keep nor write
+      // this empty view, which would wipe the records; the next use reads the file again.
+      this.records = undefined;
+      return map;
     }
     if (bytes === null) return map;
     let sound = true;
