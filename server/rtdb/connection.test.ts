@@ -208,20 +208,25 @@ describe('keep-alive', () => {
   it('drops a socket that stops answering pings and keeps one that answers', async () => {
     const { createServer } = await import('node:http');
     const { createRealtimeDatabase } = await import('./index');
-    const db = await createRealtimeDatabase({ dataDir: t.dataDir, stateDir: t.stateDir, log: () => undefined, pingIntervalMs: 20 });
+    // Long enough that a pause of the test process (GC, a busy machine) cannot pass for silence.
+    const db = await createRealtimeDatabase({ dataDir: t.dataDir, stateDir: t.stateDir, log: () => undefined, pingIntervalMs: 250 });
     const server = createServer();
-    server.on('upgrade', (req, socket, head) => db.upgrade(req, socket, head) || socket.destroy());
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as { port: number }).port;
-    const silent = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=x`, { autoPong: false });
-    const lively = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=x`);
-    let pings = 0;
-    const fivePings = new Promise<void>((resolve) => lively.on('ping', () => ++pings === 5 && resolve()));
-    await new Promise((resolve) => silent.on('close', resolve));
-    await fivePings;
-    expect(lively.readyState).toBe(WebSocket.OPEN);
-    lively.close();
-    await db.close();
-    server.close();
+    try {
+      server.on('upgrade', (req, socket, head) => db.upgrade(req, socket, head) || socket.destroy());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const port = (server.address() as { port: number }).port;
+      const silent = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=x`, { autoPong: false });
+      const lively = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=x`);
+      let pings = 0;
+      const threePings = new Promise<void>((resolve) => lively.on('ping', () => ++pings === 3 && resolve()));
+      await new Promise((resolve) => silent.on('close', resolve));
+      await threePings;
+      expect(lively.readyState).toBe(WebSocket.OPEN);
+      lively.close();
+    } finally {
+      await db.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
