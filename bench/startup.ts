@@ -1,7 +1,8 @@
 // Start-up to the first drawn grid, warm (catalogue cached) and cold, beside a floor page that draws
 // the same grid from inline data; and the initial JavaScript transferred (gzip).
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,7 +93,8 @@ export async function run(): Promise<void> {
   await build({ root: path.join(here, 'floor'), logLevel: 'warn', build: { outDir: FLOOR_OUT, emptyOutDir: true } });
   const floor = await serveFloor();
   // The catalogue stays valid for an hour, so the warm start reads it from the app's file cache.
-  const backend = await start({ port: 0, catalogueCacheControl: 'max-age=3600' });
+  const stateDir = await mkdtemp(path.join(tmpdir(), 'lootlane-bench-'));
+  const backend = await start({ port: 0, stateDir, catalogueCacheControl: 'max-age=3600' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const floorCold = await measure(browser, floor.url, false);
@@ -105,6 +107,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await backend.close();
+    await rm(stateDir, { recursive: true, force: true });
     floor.close();
   }
 }

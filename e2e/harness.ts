@@ -50,10 +50,20 @@ export async function startWorld(options: Partial<StartOptions> = {}): Promise<W
   const dir = await mkdtemp(path.join(tmpdir(), 'lootlane-e2e-'));
   const dataDir = path.join(dir, 'data');
   await cp(SAMPLE_DATA, dataDir, { recursive: true, filter: (src) => !src.includes(`${path.sep}.state`) });
-  const backend = await start({ port: 0, dataDir, stateDir: path.join(dir, 'state'), ...options } as StartOptions);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
+  const backend = await start({ port: 0, dataDir, stateDir: path.join(dir, 'state'), ...options });
+  let browser: Browser | undefined;
+  let context: BrowserContext;
+  let page: Page;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    context = await browser.newContext(PHONE);
+    page = await context.newPage();
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await backend.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
   const admin = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(backend.url + route, {
       method,
@@ -66,7 +76,7 @@ export async function startWorld(options: Partial<StartOptions> = {}): Promise<W
   };
   return {
     backend,
-    browser,
+    browser: browser!,
     context,
     page,
     admin,
@@ -75,7 +85,7 @@ export async function startWorld(options: Partial<StartOptions> = {}): Promise<W
       await page.locator('#splash').waitFor({ state: 'detached' });
     },
     async close() {
-      await browser.close().catch(() => {});
+      await browser!.close().catch(() => {});
       await backend.close();
       await rm(dir, { recursive: true, force: true });
     },

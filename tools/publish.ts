@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { connectAdmin } from '../server/rtdb/adminclient';
+import { invalidKeyReason } from '../server/rtdb/tree';
 
 export interface RewardLinkInput {
   key: string;
@@ -19,12 +20,10 @@ export interface RewardLinkInput {
   timestamp: number;
 }
 
-/** Keys the database cannot name a node with, and would refuse. */
-const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
 /** Checks a link before it goes out; a wrong one would otherwise reach every user's list. */
 export function checkRewardLink(input: RewardLinkInput): RewardLinkInput {
-  if (!input.key || BAD_KEY.test(input.key)) throw new Error(`--key must be a game key the database accepts, not "${input.key}"`);
+  const keyProblem = invalidKeyReason(input.key);
+  if (keyProblem) throw new Error(`--key must be a game key the database accepts: it ${keyProblem}`);
   if (!input.title) throw new Error('--title must not be empty');
   let url: URL;
   try {

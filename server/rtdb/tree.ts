@@ -63,10 +63,6 @@ export function related(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-export function leafNode(value: Leaf, priority: Priority = null): TreeNode {
-  return { leaf: value, priority };
-}
-
 export function parsePriority(value: unknown, where: string): Priority {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;

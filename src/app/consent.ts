@@ -7,7 +7,8 @@ import type { Consent } from '../platform/consent';
 export function startConsentFlow(consent: Consent): void {
   consent.requestInfoUpdate().then(
     () => {
-      // The form itself (availability, load, show while required) is handled by the consent form.
+      // Not built yet: showing the consent form (availability, load, show while required). Until
+      // then the answer is not used; the request itself is sent at every start.
     },
     () => {},
   );

@@ -1,4 +1,7 @@
 // The local implementations of the start-up services against the real local backend on loopback.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type Backend } from '../../server/server';
 import { LocalConsent } from './consent.local';
@@ -7,10 +10,15 @@ import { LocalMessaging } from './messaging.local';
 import { openLocalPreferences } from './preferences.local';
 
 let backend: Backend;
+let stateDir: string;
 beforeAll(async () => {
-  backend = await start({ port: 0, noApp: true });
+  stateDir = await mkdtemp(path.join(tmpdir(), 'lootlane-local-'));
+  backend = await start({ port: 0, noApp: true, stateDir });
 });
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  await rm(stateDir, { recursive: true, force: true });
+});
 
 async function admin(method: string, route: string, body?: unknown): Promise<unknown> {
   const res = await fetch(backend.url + route, { method, body: body === undefined ? undefined : JSON.stringify(body) });

@@ -6,9 +6,10 @@ import { MemoryBackedPreferences } from './preferences.memory';
 export async function openNativePreferences(): Promise<PreferenceStore> {
   const { keys } = await Preferences.keys();
   const values = new Map<string, string>();
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key });
+  const stored = await Promise.all(keys.map((key) => Preferences.get({ key })));
+  keys.forEach((key, i) => {
+    const { value } = stored[i];
     if (value !== null) values.set(key, value);
-  }
+  });
   return new MemoryBackedPreferences(values, (key, value) => Preferences.set({ key, value }));
 }

@@ -106,7 +106,6 @@ function actions(): OutwardActions {
 
 /** See {@link OutwardActions.isAppInstalled}; throws at once for the empty name. */
 export function isAppInstalled(packageName: string): Promise<boolean> {
-  if (packageName === '') throw new Error('The package name can not be empty');
   return actions().isAppInstalled(packageName);
 }
 

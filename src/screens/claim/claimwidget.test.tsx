@@ -13,6 +13,7 @@ import { PageStackView } from '../../platform/pagestackview';
 import { createFakePlatform, type FakePlatform } from '../../testing/fakeplatform';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget, HOLD_MS } from './claimwidget';
+import { deferred } from '../../testing/builders';
 
 // One driver for the file: the history store is a process-wide singleton over the first platform's
 // SQLite. Each test claims for a game key of its own, so tests see only their own rows.
@@ -26,12 +27,6 @@ class HomeStub extends Page {
   override build(): ReactNode {
     return null;
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 interface Options {

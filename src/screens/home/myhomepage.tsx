@@ -63,13 +63,6 @@ export class MyHomePage extends Page {
     return initialization(this, this.hooks);
   }
 
-  /** Reads the disabled-games preference again (when the preferences page closes). */
-  reloadDisabledGames(): void {
-    void this.prefsFuture.then((prefs) =>
-      this.setState(() => (this.disabledGames = prefs.getString(DISABLED_GAMES_KEY) ?? '')),
-    );
-  }
-
   readonly firebaseMessagingForegroundHandler = async (message: RemoteMessage): Promise<void> => {
     const title = message.notification!.title;
     if (title === undefined) throw new Error('The message has no notification title');

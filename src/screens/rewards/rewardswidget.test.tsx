@@ -17,6 +17,7 @@ import { linkChild, startFeedBackend, type FeedBackend } from '../../testing/fee
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget } from '../claim/claimwidget';
 import { RewardsWidget } from './rewardswidget';
+import { deferred } from '../../testing/builders';
 
 class Home extends Page {
   build() {
@@ -49,10 +50,14 @@ beforeEach(() => {
 
 const feed = () => world.backend.rtdb;
 
-/** A game of its own for each test, with `children` reward links at timestamps 1..n (shuffled). */
+/**
+ * A game of its own for each test, with `children` reward links at timestamps 1..n, pushed out of
+ * order (a fixed permutation: odd stamps descending, then even ones ascending).
+ */
 function newGame(children = 0): GameTile {
   const key = `game${++game}`;
-  const stamps = Array.from({ length: children }, (_, i) => i + 1).sort(() => Math.random() - 0.5);
+  const all = Array.from({ length: children }, (_, i) => i + 1);
+  const stamps = [...all.filter((t) => t % 2 === 1).reverse(), ...all.filter((t) => t % 2 === 0)];
   for (const t of stamps) feed().push(key, linkChild(t));
   return new GameTile({ title: 'Coin Fall', key, imageurl: `https://img.example/${key}.svg`, package: 'com.example.coinfall' });
 }
@@ -87,13 +92,6 @@ function feedValue(key: string, check: (value: DataSnapshot) => boolean = () => 
 
 function claim(key: string, link: string): Promise<number> {
   return DatabaseHelper.instance.insert(new HistoryLink({ link, addedDate: new Date() }), key);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
 }
 
 /** The real cloud core, whose start completes when the test says so. */
