@@ -5,7 +5,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIST } from '../server/server';
-import { eventually, startWorld, type World } from './harness';
+import { startWorld, type World } from './harness';
 
 /** Newer than every child of the seed feed, so the published link is the top row. */
 const TIMESTAMP = 1_900_000_000_000;
@@ -114,11 +114,11 @@ describe('claiming a reward link', () => {
     expect(expected.data).toBe('https://rewards.example.com/coinfall/r/e2e?c=50%20coins&tag=%257E');
 
     await claimButton(w).click();
-    await eventually(async () => (await intents(w)).length === 1);
+    await expect.poll(async () => (await intents(w)).length).toBe(1);
     expect(await requests(w)).toEqual([expected]);
 
     await claimButton(w).click();
-    await eventually(async () => (await intents(w)).length === 2);
+    await expect.poll(async () => (await intents(w)).length).toBe(2);
     expect(await requests(w)).toEqual([expected, expected]);
     // The claim flow leaves the page open and shows no notice.
     await expect.poll(() => w.page.getByRole('heading', { name: 'Open Reward Link' }).isVisible()).toBe(true);
@@ -178,7 +178,7 @@ describe('claiming a reward link', () => {
     await claimButton(w).click();
     // A later action that does reach the phone: once it is recorded, the claim tap has long run.
     await main.getByText('Share', { exact: true }).click();
-    await eventually(async () => (await requests(w)).length === 1);
+    await expect.poll(async () => (await requests(w)).length).toBe(1);
     expect((await requests(w)).map((r) => r.kind)).toEqual(['share']);
     expect(await main.innerText()).toBe(before);
     expect(await w.page.getByRole('alert').count()).toBe(0);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_DATA } from '../server/server';
-import { eventually, startWorld, type World } from './harness';
+import { startWorld, type World } from './harness';
 
 let world: World;
 beforeEach(async () => {
@@ -26,11 +26,9 @@ describe('home screen', () => {
     const list = page.getByRole('list', { name: 'Games' });
     await expect.poll(() => list.getByRole('listitem').allTextContents()).toEqual(games.map((g) => g.title));
     expect(await page.title()).toBe('Lootlane');
-    const topics = (await eventually(async () => {
-      const t = (await world.admin('GET', '/_admin/topics')) as { topics: string[] };
-      return t.topics.length === games.length && t;
-    })) as { topics: string[] };
-    expect(topics.topics).toEqual(games.map((g) => `${g.key}PushNotifications`).sort());
+    await expect
+      .poll(async () => ((await world.admin('GET', '/_admin/topics')) as { topics: string[] }).topics)
+      .toEqual(games.map((g) => `${g.key}PushNotifications`).sort());
   });
 
   it('hides the games named in the disabled-games preference', async () => {
@@ -47,11 +45,12 @@ describe('home screen', () => {
     await world.admin('PUT', '/_admin/catalogue', '{"games": []}', { 'X-Cache-Control': 'no-cache' });
     await world.open();
     await expect.poll(() => world.page.getByRole('progressbar', { name: 'Loading games' }).isVisible()).toBe(true);
-    const log = (await eventually(async () => {
-      const entries = (await world.admin('GET', '/_admin/log')) as { kind: string; text: string }[];
-      return entries.find((e) => e.kind === 'error' && e.text.includes('catalogue')) && entries;
-    })) as { kind: string; text: string }[];
-    expect(log.some((e) => e.text.includes('The catalogue must be a JSON array'))).toBe(true);
+    await expect
+      .poll(async () => {
+        const entries = (await world.admin('GET', '/_admin/log')) as { kind: string; text: string }[];
+        return entries.some((e) => e.kind === 'error' && e.text.includes('The catalogue must be a JSON array'));
+      })
+      .toBe(true);
     expect(await world.page.getByRole('list', { name: 'Games' }).count()).toBe(0);
   });
 

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAMPLE_DATA } from '../server/server';
-import { eventually, startWorld, type World } from './harness';
+import { startWorld, type World } from './harness';
 
 interface Child {
   date: string;
@@ -90,7 +90,7 @@ describe('the Rewards screen', () => {
     await row(w, 'E2E 300 free coins').click();
     await w.page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();
     await w.page.getByRole('button', { name: /CLAIM REWARD/ }).click();
-    await eventually(async () => ((await w.admin('GET', '/_admin/requests')) as { kind: string }[]).some((r) => r.kind === 'intent'));
+    await expect.poll(async () => ((await w.admin('GET', '/_admin/requests')) as { kind: string }[]).some((r) => r.kind === 'intent')).toBe(true);
     // Back on the list the history is read again: once the row is dimmed the write has landed.
     await w.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => row(w, 'E2E 300 free coins').getAttribute('data-claimed')).toBe('true');
