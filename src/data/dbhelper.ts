@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite';
+import { sharedPending } from '../platform/pending';
 
 /** The history file, in the app's documents directory. */
 export const DATABASE_NAME = 'lootlog.db';
@@ -149,18 +150,8 @@ export class DatabaseHelper {
 
   /** The open connection. Uses that overlap before it is open share one opening. */
   get database(): Promise<SqlConnection> {
-    const slot = DatabaseHelper.connections;
-    let pending = slot.get(this.sqlite);
-    if (!pending) {
-      pending = this.initDatabase();
-      slot.set(this.sqlite, pending);
-      const opening = pending;
-      // A failed open is not kept, so a later use tries again rather than failing for good.
-      opening.catch(() => {
-        if (slot.get(this.sqlite) === opening) slot.delete(this.sqlite);
-      });
-    }
-    return pending;
+    // A failed open is not kept, so a later use tries again rather than failing for good.
+    return sharedPending(DatabaseHelper.connections, this.sqlite, () => this.initDatabase());
   }
 
   private async initDatabase(): Promise<SqlConnection> {

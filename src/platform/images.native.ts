@@ -2,6 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem, Encoding } from '@capacitor/filesystem';
 import { base64ToBytes } from './base64';
 import type { ImageLoader, ImageProgress } from './images';
+import { sharedPending } from './pending';
 
 const FOLDER = 'images';
 
@@ -34,17 +35,8 @@ export class NativeImageLoader implements ImageLoader {
   private readonly loads = new Map<string, Promise<string>>();
 
   load(url: string, _onProgress: (progress: ImageProgress) => void): Promise<string> {
-    let result = this.loads.get(url);
-    if (!result) {
-      result = this.fetchPicture(url);
-      const settled = result;
-      this.loads.set(url, settled);
-      // A failed picture is tried again on the next request.
-      settled.catch(() => {
-        if (this.loads.get(url) === settled) this.loads.delete(url);
-      });
-    }
-    return result;
+    // A failed picture is tried again on the next request.
+    return sharedPending(this.loads, url, () => this.fetchPicture(url));
   }
 
   private async fetchPicture(url: string): Promise<string> {

@@ -1,6 +1,7 @@
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from './sqlite';
 import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
 import { prepareSchema } from './sqlite.shared';
+import { sharedPending } from './pending';
 
 /** What the driver needs of a worker; a real `Worker` in the browser. */
 export interface WorkerPort {
@@ -99,13 +100,7 @@ export class LocalSqliteDriver implements SqliteDriver {
     version: number,
     onCreate: (connection: SqlConnection, version: number) => Promise<void>,
   ): Promise<SqlConnection> {
-    let pending = this.opened.get(path);
-    if (!pending) {
-      pending = this.openFile(path, version, onCreate);
-      this.opened.set(path, pending);
-      pending.catch(() => this.opened.delete(path));
-    }
-    return pending;
+    return sharedPending(this.opened, path, () => this.openFile(path, version, onCreate));
   }
 
   private async openFile(

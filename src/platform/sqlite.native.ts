@@ -2,6 +2,7 @@ import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@cap
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from './sqlite';
 import { fileName, prepareSchema, SerialQueue, toError } from './sqlite.shared';
+import { sharedPending } from './pending';
 
 class NativeConnection implements SqlConnection {
   // The bridge already runs plugin calls in order; the queue keeps that true whatever the bridge does.
@@ -68,13 +69,7 @@ export class NativeSqliteDriver implements SqliteDriver {
     onCreate: (connection: SqlConnection, version: number) => Promise<void>,
   ): Promise<SqlConnection> {
     const name = fileName(path);
-    let pending = this.opened.get(name);
-    if (!pending) {
-      pending = this.openFile(name, version, onCreate);
-      this.opened.set(name, pending);
-      pending.catch(() => this.opened.delete(name));
-    }
-    return pending;
+    return sharedPending(this.opened, name, () => this.openFile(name, version, onCreate));
   }
 
   private async openFile(

@@ -8,6 +8,7 @@ import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite';
 import { prepareSchema, SerialQueue } from '../platform/sqlite.shared';
 import { WasmStatements } from '../platform/sqlite.wasm';
+import { sharedPending } from '../platform/pending';
 
 /** The statements of one connection, run synchronously by an engine in this process. */
 interface SyncStatements {
@@ -93,18 +94,14 @@ abstract class MemoryDriver implements SqliteDriver {
     version: number,
     onCreate: (connection: SqlConnection, version: number) => Promise<void>,
   ): Promise<SqlConnection> {
-    let file = this.files.get(path);
-    if (!file) {
+    return sharedPending(this.files, path, () => {
       this.openedPaths.push(path);
-      file = this.engine().then(async (statements) => {
+      return this.engine().then(async (statements) => {
         const connection = new SyncConnection(statements);
         await prepareSchema(connection, version, onCreate);
         return connection;
       });
-      this.files.set(path, file);
-      file.catch(() => this.files.delete(path));
-    }
-    return file;
+    });
   }
 }
 
