@@ -76,14 +76,21 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
     void dispatch(req, res);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node leaves upgraded sockets without an error listener: a reset would end the process.
+    socket.on('error', () => socket.destroy());
     for (const handle of upgrades) if (handle(req, socket, head)) return;
-    // Vite's own HMR socket is handled by Vite's listener.
-    if (req.headers['sec-websocket-protocol'] !== 'vite-hmr') socket.destroy();
+    // Vite's own HMR socket is handled by Vite's listener, when Vite is there.
+    if (!options.dev || req.headers['sec-websocket-protocol'] !== 'vite-hmr') socket.destroy();
   });
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://local');
     try {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://local');
+      } catch {
+        throw new HttpError(400, 'bad request target');
+      }
       if (url.pathname.startsWith('/_admin/') || url.pathname.startsWith('/_local/')) {
         if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, 'the admin API answers loopback only');
       }
@@ -111,9 +118,11 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
     topics,
     rtdb,
     async close() {
-      for (const close of closers) await close();
+      // Stop taking requests first, so that nothing is accepted that would no longer be saved.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const close of closers) await close();
+      await closed;
     },
   };
 }

@@ -6,6 +6,8 @@ import type { Logger } from './store';
 
 /** Above this many pieces a split message is refused (16384 characters each: 16 Mi characters). */
 const MAX_PIECES = 1024;
+/** The SDK cuts a long message into pieces of this many characters. */
+const PIECE_LENGTH = 16384;
 
 interface Listen {
   path: string[];
@@ -71,6 +73,13 @@ export class Connection implements Follower {
   frame(text: string): void {
     this.alive = true;
     if (this.pending) {
+      if (text.length > PIECE_LENGTH) {
+        // Larger pieces than the SDK ever sends could add up to more than memory holds.
+        this.options.log(`connection ${this.options.id} sent a piece of ${text.length} characters; closing it`);
+        this.pending = undefined;
+        this.ws.close(1009, 'message too big');
+        return;
+      }
       this.pending.pieces.push(text);
       if (this.pending.pieces.length === this.pending.count) {
         const joined = this.pending.pieces.join('');

@@ -53,7 +53,8 @@ export class Core {
       const resolved = resolveServerValues(op.value, getAt(root, target), now);
       root = priority
         ? setPriorityAt(root, target, parsePriority(resolved, where))
-        : setAt(root, target, fromJson(resolved, where));
+        : // The depth limit counts from the root, as the saved tree is read back from the root.
+          setAt(root, target, fromJson(resolved, where, target.length));
       paths.push(target);
     }
     if (root === this.current) return false;

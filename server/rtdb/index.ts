@@ -67,16 +67,23 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
   let nextId = 1;
   let closing = false;
 
+  const pingInterval = opts.pingIntervalMs ?? PING_INTERVAL_MS;
+  let lastSweep = Date.now();
   const keepAlive = setInterval(() => {
+    const now = Date.now();
+    // A sweep that comes late found the process busy, not the sockets silent: their answers may
+    // still be waiting to be read. Only a sweep on time drops a socket.
+    const onTime = now - lastSweep < pingInterval * 1.5;
+    lastSweep = now;
     for (const [ws, conn] of sockets) {
-      if (!conn.alive) {
+      if (!conn.alive && onTime) {
         ws.terminate();
         continue;
       }
       conn.alive = false;
       ws.ping();
     }
-  }, opts.pingIntervalMs ?? PING_INTERVAL_MS);
+  }, pingInterval);
   keepAlive.unref();
 
   function accept(ws: WebSocket, req: IncomingMessage, url: URL): void {
@@ -150,7 +157,12 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
       return adminRoutes(req, res, url);
     },
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-      const url = new URL(req.url ?? '/', 'http://local');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://local');
+      } catch {
+        return false;
+      }
       if (url.pathname !== '/.ws') return false;
       if (closing) {
         socket.destroy();

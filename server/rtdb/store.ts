@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fromJson, toExport, type Tree } from './tree';
@@ -123,7 +124,7 @@ export class StateWriter {
   private async writeFile(body: string): Promise<void> {
     await mkdir(this.stateDir, { recursive: true });
     const target = path.join(this.stateDir, STATE_FILE);
-    const temp = `${target}.tmp-${process.pid}-${++this.counter}`;
+    const temp = `${target}.tmp-${process.pid}-${++this.counter}-${randomUUID()}`;
     try {
       const handle = await open(temp, 'w');
       try {

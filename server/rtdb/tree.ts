@@ -44,6 +44,7 @@ export function invalidKeyReason(key: string): string | undefined {
  */
 export function parsePath(path: string, allowPriority = false): string[] {
   const keys = path.split('/').filter((k) => k.length > 0);
+  if (keys.length > MAX_DEPTH) throw new DataError(`Invalid path: it is deeper than ${MAX_DEPTH} levels`);
   keys.forEach((key, i) => {
     if (allowPriority && key === '.priority' && i === keys.length - 1) return;
     const reason = invalidKeyReason(key);
