@@ -233,6 +233,7 @@ describe('RewardsWidget state', () => {
   it('takes on nothing once closed: a late cloud start and a late history result change nothing', async () => {
     const { cloud, ready } = heldCloud();
     p.cloud = cloud;
+    const database = vi.spyOn(cloud, 'database');
     const tile = newGame(2);
     await claim(tile.key, 'https://rewards.example.com/a');
     const read = vi.spyOn(DatabaseHelper.instance, 'getHistoryLinks');
@@ -241,6 +242,10 @@ describe('RewardsWidget state', () => {
     stack.pop();
     ready.resolve(app);
     expect(await read.mock.results[0].value).toEqual(['https://rewards.example.com/a']);
+    // Let the cloud start run all the way to the page, which must then take on no query.
+    await until(() => expect(database).toHaveBeenCalled());
+    await database.mock.results[0].value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(page.rewardsQuery).toBeUndefined();
     expect(page.historyLinks).toEqual([]);
     expect(page.rewardLinks).toEqual([]);
