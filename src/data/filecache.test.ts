@@ -185,6 +185,17 @@ describe('FileCache', () => {
     expect(text((await cache.getFileFromCache('A'))!.file)).toBe('alpha');
   });
 
+  it('when a download happens while the record file cannot be read, then the earlier records survive', async () => {
+    const stored = { key: 'A', url: 'http://h/a', path: 'testCache/x', validTill: T0 + DAY, lastUsed: T0 };
+    const files = new FakeFileStore({ 'testCache/x': 'alpha', 'testCache.json': JSON.stringify([stored]) });
+    files.failing.read = (path) => path === 'testCache.json';
+    const { cache, http } = world({ files });
+    serve(http, 'http://h/b', 'beta');
+    expect(text((await cache.downloadFile('http://h/b', { key: 'B' })).file)).toBe('beta');
+    files.failing.read = () => false;
+    expect(text((await cache.getFileFromCache('A'))!.file)).toBe('alpha');
+  });
+
   it('keeps the sound records of a damaged record file and drops the rest', async () => {
     const sound = { key: 'A', url: 'http://h/a', path: 'testCache/x', validTill: T0 + DAY, lastUsed: T0 };
     const files = new FakeFileStore({

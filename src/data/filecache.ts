@@ -86,6 +86,8 @@ export class FileCache {
   private records?: Promise<Map<string, StoredRecord>>;
   /** The loaded records, for the writer to snapshot. */
   private loaded = new Map<string, StoredRecord>();
+  /** The record file could not be read: what is in memory must not replace it. */
+  private unreadable = false;
   private readonly downloads = new Map<string, Promise<CacheRecord>>();
   private writing: Promise<void> = Promise.resolve();
   private fileCounter = 0;
@@ -213,10 +215,12 @@ export class FileCache {
       bytes = await this.files.read(this.recordPath);
     } catch {
       // The storage failed for the moment: answer "nothing cached" now, but neither keep nor write
-      // this empty view, which would wipe the records; the next use reads the file again.
+      // this partial view, which would wipe the records; the next use reads the file again.
       this.records = undefined;
+      this.unreadable = true;
       return map;
     }
+    this.unreadable = false;
     if (bytes === null) return map;
     let sound = true;
     try {
@@ -254,6 +258,7 @@ export class FileCache {
    */
   private persist(): Promise<void> {
     const write = this.writing.then(() => {
+      if (this.unreadable) return;
       const list = [...this.loaded.values()].map(({ key, url, path, validTill, lastUsed }) => ({
         key,
         url,
