@@ -1,29 +1,47 @@
 import type { SystemBack } from './back';
 
+interface EntryState {
+  lootlaneDepth?: number;
+}
+
 /**
- * The browser's history stands in for Android's back button: each pushed page adds a history entry,
- * and going back closes the top page. Back on the bottom page leaves the app, as the browser does.
+ * The browser's history stands in for Android's back button: each pushed page adds a history entry
+ * that records its depth, and going back to a shallower entry closes the top page. Going forward is
+ * undone (a closed page cannot come back). Back on the bottom page leaves the app, as the browser does.
  */
 export class LocalSystemBack implements SystemBack {
   private handler?: () => void;
-  /** History steps the app took itself, whose popstate events are not a user's back. */
+  /** How many pages are open above the bottom one, as the history entries count them. */
+  private depth = 0;
+  /** History steps the app took itself, whose popstate events are not a user's move. */
   private ownSteps = 0;
 
   constructor(private readonly win: Window = window) {
-    win.addEventListener('popstate', () => {
+    // Entries left from before a reload are no pages of this run: this entry is the bottom page.
+    win.history.replaceState({ ...(win.history.state as object | null), lootlaneDepth: 0 }, '');
+    win.addEventListener('popstate', (event) => {
       if (this.ownSteps > 0) {
         this.ownSteps--;
         return;
       }
-      this.handler?.();
+      const target = (event.state as EntryState | null)?.lootlaneDepth ?? 0;
+      if (target > this.depth) {
+        // Forward, to an entry of a page that was closed: step back to where the app is.
+        this.ownSteps++;
+        this.win.history.go(this.depth - target);
+        return;
+      }
+      for (; this.depth > target; this.depth--) this.handler?.();
     });
   }
 
   pageOpened(): void {
-    this.win.history.pushState({ lootlanePage: this.win.history.length }, '');
+    this.depth++;
+    this.win.history.pushState({ lootlaneDepth: this.depth } satisfies EntryState, '');
   }
 
   pageClosedByApp(): void {
+    this.depth--;
     this.ownSteps++;
     this.win.history.back();
   }

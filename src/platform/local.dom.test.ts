@@ -23,25 +23,41 @@ describe('local splash and back', () => {
     expect(document.getElementById('splash')!.classList.contains('released')).toBe(true);
   });
 
-  it('closes the top page on the browser back, and not when the app closed the page itself', async () => {
+  // One instance for the whole road: it listens to the window's history for as long as the window lives.
+  it('closes the top page on the browser back, not when the app closed it itself, and undoes a forward move', async () => {
     const back = new LocalSystemBack(window);
     const stack = new PageStack(back);
     stack.setRoot(new Blank());
-    const a = new Blank();
-    const b = new Blank();
+    const home = stack.pages[0];
+    const [a, b, c] = [new Blank(), new Blank(), new Blank()];
     void stack.push(a);
     void stack.push(b);
     const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+
     let next = popped();
     window.history.back();
     await next;
-    expect(stack.pages).toHaveLength(2);
+    expect(stack.pages).toEqual([home, a]);
     expect(b.closed).toBe(true);
-    // The app closes `a` itself: the history entry goes too, and no further page is closed.
+
+    // Forward to the closed page's entry: nothing closes, and the app steps back to where it is.
+    next = popped();
+    window.history.forward();
+    await next;
+    await popped();
+    expect(stack.pages).toEqual([home, a]);
+
+    // The app closes a page itself: its history entry goes too, and no further page is closed.
+    void stack.push(c);
     next = popped();
     stack.pop();
     await next;
-    await vi.waitFor(() => expect(stack.pages).toHaveLength(1));
+    expect(stack.pages).toEqual([home, a]);
+
+    next = popped();
+    window.history.back();
+    await next;
+    await vi.waitFor(() => expect(stack.pages).toEqual([home]));
     expect(a.closed).toBe(true);
   });
 });
