@@ -1,4 +1,4 @@
-import type { ImageLoader, ImageProgress } from './images';
+import { mayBePicture, type ImageLoader, type ImageProgress } from './images';
 
 const CACHE_NAME = 'lootlane-images';
 
@@ -61,6 +61,7 @@ export class LocalImageLoader implements ImageLoader {
     if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
     const total = contentLength(response);
     const type = response.headers.get('content-type') ?? '';
+    if (!mayBePicture(type)) throw new TypeError(`${url} answered ${type}, not a picture`);
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     let received = 0;
     onProgress({ received, total });

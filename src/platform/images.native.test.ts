@@ -7,6 +7,7 @@ vi.mock('@capacitor/core', () => ({ CapacitorHttp }));
 vi.mock('@capacitor/filesystem', () => ({ Filesystem, Directory: { Cache: 'CACHE' }, Encoding: { UTF8: 'utf8' } }));
 
 const { NativeImageLoader } = await import('./images.native');
+const { mayBePicture } = await import('./images');
 
 const URL_A = 'https://pictures.test/a.svg?size=2';
 const NAME_A = createHash('sha256').update(URL_A).digest('hex');
@@ -69,6 +70,24 @@ describe('NativeImageLoader', () => {
     CapacitorHttp.request.mockResolvedValueOnce({ status: 200, headers: { 'content-type': 'image/png' }, data: 'AAEC' });
     await expect(loader.load(URL_A, () => {})).resolves.toMatch(/^blob:/);
     expect(CapacitorHttp.request).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a page that answers 200 with HTML for no picture, and keeps nothing of it', async () => {
+    Filesystem.readFile.mockRejectedValue(notThere);
+    CapacitorHttp.request.mockResolvedValueOnce({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, data: 'PGh0bWw+' });
+    await expect(new NativeImageLoader().load(URL_A, () => {})).rejects.toThrow('not a picture');
+    expect(Filesystem.writeFile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['image/png', true],
+    ['image/svg+xml; charset=utf-8', true],
+    ['', true],
+    ['application/octet-stream', true],
+    ['text/html', false],
+    ['application/json', false],
+  ])('takes a response of type "%s" for a possible picture: %s', (type, ok) => {
+    expect(mayBePicture(type)).toBe(ok);
   });
 
   it('still shows a picture it cannot keep', async () => {

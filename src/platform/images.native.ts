@@ -1,7 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem, Encoding } from '@capacitor/filesystem';
 import { base64ToBytes } from './base64';
-import type { ImageLoader, ImageProgress } from './images';
+import { mayBePicture, type ImageLoader, type ImageProgress } from './images';
 import { sharedPending } from './pending';
 
 const FOLDER = 'images';
@@ -50,6 +50,7 @@ export class NativeImageLoader implements ImageLoader {
     for (const [header, value] of Object.entries(response.headers ?? {})) {
       if (header.toLowerCase() === 'content-type' && typeof value === 'string') type = value;
     }
+    if (!mayBePicture(type)) throw new TypeError(`${url} answered ${type}, not a picture`);
     const base64 = response.data.replace(/\s+/g, '');
     const blob = new Blob([base64ToBytes(base64) as Uint8Array<ArrayBuffer>], { type });
     try {

@@ -13,3 +13,12 @@ export interface ImageLoader {
   /** Resolves with an address the page can show (an object URL), or rejects when it cannot load. */
   load(url: string, onProgress: (progress: ImageProgress) => void): Promise<string>;
 }
+
+/**
+ * Whether a response of this Content-Type may be a picture. A portal's or proxy's HTML page that
+ * answers 200 is not kept as the game's picture (it would stay cached for good).
+ */
+export function mayBePicture(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === '' || type.startsWith('image/') || type === 'application/octet-stream';
+}
