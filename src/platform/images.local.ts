@@ -1,6 +1,8 @@
 import { mayBePicture, type ImageLoader, type ImageProgress } from './images';
 
 const CACHE_NAME = 'lootlane-images';
+/** A download that has not finished by then fails, and the next request tries again. */
+const DOWNLOAD_TIMEOUT_MS = 30000;
 
 interface Pending {
   result: Promise<string>;
@@ -39,10 +41,12 @@ export class LocalImageLoader implements ImageLoader {
         (objectUrl) => {
           this.ready.set(url, objectUrl);
           this.pending.delete(url);
+          listeners.clear();
           return objectUrl;
         },
         (error: unknown) => {
           this.pending.delete(url);
+          listeners.clear();
           throw error;
         },
       );
@@ -57,7 +61,7 @@ export class LocalImageLoader implements ImageLoader {
     const cache = await this.openCache();
     const hit = await cache?.match(url).catch(() => undefined);
     if (hit) return URL.createObjectURL(await hit.blob());
-    const response = await this.fetchImpl(url);
+    const response = await this.fetchImpl(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
     if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
     const total = contentLength(response);
     const type = response.headers.get('content-type') ?? '';
