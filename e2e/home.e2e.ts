@@ -64,3 +64,20 @@ describe('home screen', () => {
     await expect.poll(() => page.getByRole('list', { name: 'Games' }).getByRole('listitem').count()).toBe(8);
   });
 });
+
+describe('npm start (the development server)', () => {
+  it('serves the same app: the splash, then the grid of the sample catalogue', async () => {
+    const dev = await startWorld({ dev: true });
+    try {
+      await dev.page.goto(dev.backend.url, { waitUntil: 'commit' });
+      await dev.page.waitForSelector('#splash', { state: 'attached' });
+      await dev.page.locator('#splash').waitFor({ state: 'detached', timeout: 45000 });
+      const games = await sampleTitles();
+      await expect
+        .poll(() => dev.page.getByRole('list', { name: 'Games' }).getByRole('listitem').allTextContents(), { timeout: 20000 })
+        .toEqual(games.map((g) => g.title));
+    } finally {
+      await dev.close();
+    }
+  });
+});
