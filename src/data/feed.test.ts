@@ -1,14 +1,11 @@
-import type { FirebaseApp } from 'firebase/app';
-import { onValue, type DataSnapshot, type Query } from 'firebase/database';
 import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../testing/fakeplatform';
-import { linkChild, startFeedBackend, type FeedBackend } from '../testing/feedbackend';
+import { linkChild, nextValue, startFeedBackend, type FeedBackend } from '../testing/feedbackend';
 import { FEED_WINDOW, listenRewardLinks, rewardsQueryOf } from './feed';
 import type { RewardLink } from './rewardlink';
 
 let world: FeedBackend;
-let app: FirebaseApp;
 let db: Database;
 let p: FakePlatform;
 let game = 0;
@@ -16,8 +13,7 @@ let game = 0;
 beforeAll(async () => {
   world = await startFeedBackend();
   createFakePlatform({ cloud: world.cloud });
-  app = await world.cloud.initializeApp();
-  db = await world.cloud.database(app);
+  ({ db } = world);
 });
 afterAll(() => world.close());
 beforeEach(() => {
@@ -29,23 +25,6 @@ function newGame(): string {
   return `game${++game}`;
 }
 
-/**
- * Resolves with the query's next value event that passes `check`. The SDK raises a query's
- * child-added events before its value event for the same change, so by then every child-added
- * listener on the query has run.
- */
-function valueOf(q: Query, check: (value: DataSnapshot) => boolean = () => true): Promise<DataSnapshot> {
-  return new Promise((resolve) => {
-    // The first event may come at once, from data the SDK holds, before `onValue` has returned.
-    let done = false;
-    const stop = onValue(q, (snap) => {
-      if (done || !check(snap)) return;
-      done = true;
-      resolve(snap);
-      queueMicrotask(() => stop());
-    });
-  });
-}
 
 function listen(key: string) {
   const q = rewardsQueryOf(db, key);
@@ -63,12 +42,12 @@ describe('the feed of a game', () => {
     const stamps = Array.from({ length: 35 }, (_, i) => 1000 + i * 10).sort(() => Math.random() - 0.5);
     for (const t of stamps) world.backend.rtdb.push(key, linkChild(t));
     const { q, links, stop } = listen(key);
-    await valueOf(q);
+    await nextValue(q);
     const newest30 = Array.from({ length: FEED_WINDOW }, (_, i) => `Reward ${1050 + i * 10}`);
     expect(titles(links)).toEqual(newest30);
 
     const name = world.backend.rtdb.push(key, linkChild(5000));
-    await valueOf(q, (v) => v.hasChild(name));
+    await nextValue(q, (v) => v.hasChild(name));
     expect(titles(links)).toEqual([...newest30, 'Reward 5000']);
     expect(p.log.errors).toEqual([]);
     stop();
@@ -76,7 +55,7 @@ describe('the feed of a game', () => {
 
   it('gives no events for a game whose node is missing', async () => {
     const { q, links, stop } = listen(newGame());
-    expect((await valueOf(q)).exists()).toBe(false);
+    expect((await nextValue(q)).exists()).toBe(false);
     expect(links).toEqual([]);
     stop();
   });
@@ -91,13 +70,13 @@ describe('the feed of a game', () => {
     // Strings sort after every number, so this one comes last.
     world.backend.rtdb.set(`${key}/f`, { ...linkChild(6), timestamp: '6' });
     const { q, links, stop } = listen(key);
-    await valueOf(q);
+    await nextValue(q);
     expect(titles(links)).toEqual(['Reward 1', 'Reward 5']);
     expect(p.log.errors).toHaveLength(4);
     expect(p.log.errors.every((e) => e.startsWith('TypeError'))).toBe(true);
 
     world.backend.rtdb.set(`${key}/g`, linkChild(7));
-    await valueOf(q, (v) => v.hasChild('g'));
+    await nextValue(q, (v) => v.hasChild('g'));
     expect(titles(links)).toEqual(['Reward 1', 'Reward 5', 'Reward 7']);
     stop();
   });
@@ -112,7 +91,7 @@ describe('the feed of a game', () => {
       seen.push(link.title);
       if (link.title === 'Reward 1') throw new Error('the screen failed');
     });
-    await valueOf(q);
+    await nextValue(q);
     expect(seen).toEqual(['Reward 1', 'Reward 2']);
     expect(p.log.errors).toEqual([expect.stringContaining('the screen failed')]);
     stop();
@@ -123,10 +102,10 @@ describe('the feed of a game', () => {
     world.backend.rtdb.set(`${key}/a`, linkChild(1));
     world.backend.rtdb.set(`${key}/b`, linkChild(2));
     const { q, links, stop } = listen(key);
-    await valueOf(q);
+    await nextValue(q);
     world.backend.rtdb.set(`${key}/a`, linkChild(1, { title: 'edited' }));
     world.backend.rtdb.remove(`${key}/b`);
-    await valueOf(q, (v) => !v.hasChild('b'));
+    await nextValue(q, (v) => !v.hasChild('b'));
     expect(titles(links)).toEqual(['Reward 1', 'Reward 2']);
     stop();
   });

@@ -36,8 +36,7 @@ describe('RewardLink.fromSnapshot', () => {
     world = await startFeedBackend();
     createFakePlatform({ cloud: world.cloud });
     forms.forEach(([, value], i) => world.backend.rtdb.set(`forms/f${i}`, value));
-    const app = await world.cloud.initializeApp();
-    const node = await get(ref(await world.cloud.database(app), 'forms'));
+    const node = await get(ref(world.db, 'forms'));
     node.forEach((child) => void children.set(child.key!, child));
   });
   afterAll(() => world.close());

@@ -6,7 +6,8 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { deleteApp, getApps } from 'firebase/app';
+import { deleteApp, getApps, type FirebaseApp } from 'firebase/app';
+import { onValue, type Database, type DataSnapshot, type Query } from 'firebase/database';
 import { start, type Backend } from '../../server/server';
 import { config } from '../app/config';
 import { LocalCloudCore } from '../platform/cloud.local';
@@ -14,6 +15,9 @@ import { LocalCloudCore } from '../platform/cloud.local';
 export interface FeedBackend {
   backend: Backend;
   cloud: LocalCloudCore;
+  /** The default app, started through `cloud`, and its database. */
+  app: FirebaseApp;
+  db: Database;
   close(): Promise<void>;
 }
 
@@ -23,9 +27,13 @@ export async function startFeedBackend(): Promise<FeedBackend> {
   await mkdir(dataDir);
   const backend = await start({ port: 0, noApp: true, dataDir, stateDir: path.join(root, 'state') });
   const cloud = new LocalCloudCore(config.firebase, `127.0.0.1:${backend.port}`);
+  const app = await cloud.initializeApp();
+  const db = await cloud.database(app);
   return {
     backend,
     cloud,
+    app,
+    db,
     async close() {
       // Deleting the apps closes their connections, so the test process can end.
       await Promise.all(getApps().map((app) => deleteApp(app)));
@@ -43,4 +51,22 @@ export function linkChild(timestamp: number, fields: Partial<Record<'date' | 'ti
     link: fields.link ?? `https://rewards.example.com/r/${timestamp}?c=${timestamp}`,
     timestamp,
   };
+}
+
+/**
+ * Resolves with the query's next value event that passes `check`. The SDK raises a query's
+ * child-added events before its value event for the same change, so by then every child-added
+ * listener on the query has run.
+ */
+export function nextValue(q: Query, check: (value: DataSnapshot) => boolean = () => true): Promise<DataSnapshot> {
+  return new Promise((resolve) => {
+    // The first event may come at once, from data the SDK holds, before `onValue` has returned.
+    let done = false;
+    const stop = onValue(q, (snap) => {
+      if (done || !check(snap)) return;
+      done = true;
+      resolve(snap);
+      queueMicrotask(() => stop());
+    });
+  });
 }

@@ -1,4 +1,3 @@
-import type { FirebaseApp } from 'firebase/app';
 import { child, limitToLast, onValue, orderByChild, query, ref, type DataSnapshot, type Query } from 'firebase/database';
 import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -7,14 +6,12 @@ import { startFeedBackend, type FeedBackend } from '../../testing/feedbackend';
 import { QueryChildList } from './querylist';
 
 let world: FeedBackend;
-let app: FirebaseApp;
 let db: Database;
 
 beforeAll(async () => {
   world = await startFeedBackend();
   createFakePlatform({ cloud: world.cloud });
-  app = await world.cloud.initializeApp();
-  db = await world.cloud.database(app);
+  ({ db } = world);
 });
 afterAll(() => world.close());
 

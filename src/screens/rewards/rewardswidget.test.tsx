@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { FirebaseApp } from 'firebase/app';
-import { child, limitToLast, onValue, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
+import { child, limitToLast, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
 import type { Database } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppTheme } from '../../app/theme';
@@ -13,7 +13,7 @@ import { FakeImageLoader } from '../../platform/images.fake';
 import { installPageStack, Page, PageStack } from '../../platform/pagestack';
 import { PageStackView } from '../../platform/pagestackview';
 import { createFakePlatform, type FakePlatform } from '../../testing/fakeplatform';
-import { linkChild, startFeedBackend, type FeedBackend } from '../../testing/feedbackend';
+import { linkChild, nextValue, startFeedBackend, type FeedBackend } from '../../testing/feedbackend';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget } from '../claim/claimwidget';
 import { RewardsWidget } from './rewardswidget';
@@ -36,8 +36,7 @@ let game = 0;
 beforeAll(async () => {
   world = await startFeedBackend();
   createFakePlatform({ cloud: world.cloud, sqlite });
-  app = await world.cloud.initializeApp();
-  db = await world.cloud.database(app);
+  ({ app, db } = world);
 });
 afterAll(() => world.close());
 afterEach(() => void vi.restoreAllMocks());
@@ -77,17 +76,7 @@ function redraws(page: RewardsWidget): { count: number } {
 
 /** The next value event of the game's feed query that passes `check`: every event before it has been handled. */
 function feedValue(key: string, check: (value: DataSnapshot) => boolean = () => true): Promise<DataSnapshot> {
-  const q = query(child(ref(db), key), orderByChild('timestamp'), limitToLast(30));
-  return new Promise((resolve) => {
-    // The first event may come at once, from data the SDK holds, before `onValue` has returned.
-    let done = false;
-    const stop = onValue(q, (snap) => {
-      if (done || !check(snap)) return;
-      done = true;
-      resolve(snap);
-      queueMicrotask(() => stop());
-    });
-  });
+  return nextValue(query(child(ref(db), key), orderByChild('timestamp'), limitToLast(30)), check);
 }
 
 function claim(key: string, link: string): Promise<number> {
