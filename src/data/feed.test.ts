@@ -25,7 +25,6 @@ function newGame(): string {
   return `game${++game}`;
 }
 
-
 function listen(key: string) {
   const q = rewardsQueryOf(db, key);
   const links: RewardLink[] = [];
