@@ -64,7 +64,7 @@ function claimButton(w: World) {
  * when the game has no table.
  */
 async function historyRows(w: World, gameKey: string): Promise<string[] | undefined> {
-  const worker = (await readdir(path.join(DIST, 'assets'))).find((name) => /^sqlite\.worker-.*\.js$/.test(name));
+  const worker = (await readdir(path.join(DIST, 'assets'))).find((name) => /^worker-.*\.js$/.test(name));
   if (!worker) throw new Error('The built app has no database worker');
   await w.page.close();
   const reader = await w.context.newPage();

@@ -1,8 +1,8 @@
 import { useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { pageStack } from '../platform/pagestack';
-import { PageStackView } from '../platform/pagestackview';
+import { pageStack } from './navigation/pagestack';
+import { PageStackView } from './navigation/pagestackview';
 import { SnackBarHost } from '../screens/snackbar';
 import { createAppTheme } from './theme';
 

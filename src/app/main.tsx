@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { installPlatform, type Platform } from '../platform';
-import { PageStack, installPageStack } from '../platform/pagestack';
+import { PageStack, installPageStack } from './navigation/pagestack';
 import { MyHomePage } from '../screens/home/myhomepage';
 import { config } from './config';
 import { MyApp } from './MyApp';

@@ -1,20 +1,20 @@
 import type { ReactNode } from 'react';
 import type { Platform } from '../platform';
-import { LocalAds } from '../platform/ads.local';
-import { LocalOtherApps } from '../platform/apps.local';
-import { LocalSystemBack } from '../platform/back.local';
-import { LocalCloudCore } from '../platform/cloud.local';
-import { LocalConsent } from '../platform/consent.local';
-import { LocalFileStore } from '../platform/filestore.local';
-import { LocalHttpClient } from '../platform/http.local';
-import { LocalImageLoader } from '../platform/images.local';
-import { LocalDebugLog } from '../platform/log.local';
-import { captureUncaught } from '../platform/log.shared';
-import { LocalMessaging } from '../platform/messaging.local';
-import { openLocalPreferences } from '../platform/preferences.local';
-import { LocalSplash } from '../platform/splash.local';
-import { LocalSqliteDriver } from '../platform/sqlite.local';
-import { DeviceNotice } from '../screens/devicenotice';
+import { LocalAds } from '../platform/ads/local';
+import { LocalOtherApps } from '../platform/apps/local';
+import { LocalSystemBack } from '../platform/back/local';
+import { LocalCloudCore } from '../platform/cloud/local';
+import { LocalConsent } from '../platform/consent/local';
+import { LocalFileStore } from '../platform/filestore/local';
+import { LocalHttpClient } from '../platform/http/fetch';
+import { LocalImageLoader } from '../platform/images/local';
+import { LocalDebugLog } from '../platform/log/local';
+import { captureUncaught } from '../platform/log/shared';
+import { LocalMessaging } from '../platform/messaging/local';
+import { openLocalPreferences } from '../platform/preferences/local';
+import { LocalSplash } from '../platform/splash/local';
+import { LocalSqliteDriver } from '../platform/sqlite/local';
+import { DeviceNotice } from '../platform/apps/devicenotice';
 import { config } from './config';
 
 /** The local set: a browser page served by the local backend, which stands in for the cloud. */

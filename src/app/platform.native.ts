@@ -1,18 +1,18 @@
 import type { Platform } from '../platform';
-import { NativeAds } from '../platform/ads.native';
-import { NativeOtherApps } from '../platform/apps.native';
-import { NativeSystemBack } from '../platform/back.native';
-import { NativeCloudCore } from '../platform/cloud.native';
-import { NativeConsent } from '../platform/consent.native';
-import { NativeFileStore } from '../platform/filestore.native';
-import { LocalHttpClient } from '../platform/http.local';
-import { NativeImageLoader } from '../platform/images.native';
-import { captureUncaught } from '../platform/log.shared';
-import { NativeDebugLog } from '../platform/log.native';
-import { NativeMessaging } from '../platform/messaging.native';
-import { openNativePreferences } from '../platform/preferences.native';
-import { NativeSplash } from '../platform/splash.native';
-import { NativeSqliteDriver } from '../platform/sqlite.native';
+import { NativeAds } from '../platform/ads/native';
+import { NativeOtherApps } from '../platform/apps/native';
+import { NativeSystemBack } from '../platform/back/native';
+import { NativeCloudCore } from '../platform/cloud/native';
+import { NativeConsent } from '../platform/consent/native';
+import { NativeFileStore } from '../platform/filestore/native';
+import { LocalHttpClient } from '../platform/http/fetch';
+import { NativeImageLoader } from '../platform/images/native';
+import { captureUncaught } from '../platform/log/shared';
+import { NativeDebugLog } from '../platform/log/native';
+import { NativeMessaging } from '../platform/messaging/native';
+import { openNativePreferences } from '../platform/preferences/native';
+import { NativeSplash } from '../platform/splash/native';
+import { NativeSqliteDriver } from '../platform/sqlite/native';
 import { config } from './config';
 
 /** The Android set: Capacitor plugins and the cloud project. */
@@ -28,7 +28,7 @@ export async function createNativePlatform(): Promise<Platform> {
     messaging: new NativeMessaging(),
     consent: new NativeConsent(),
     preferences: () => (preferences ??= openNativePreferences()),
-    // The web host sends CORS headers; see src/platform/http.ts for why not the native HTTP layer.
+    // The web host sends CORS headers; see src/platform/http/index.ts for why not the native HTTP layer.
     http: new LocalHttpClient(),
     files: new NativeFileStore(),
     images: new NativeImageLoader(),

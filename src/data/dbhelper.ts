@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite';
-import { sharedPending } from '../platform/pending';
+import { sharedPending } from '../lib/pending';
 
 /** The history file, in the app's documents directory. */
 export const DATABASE_NAME = 'lootlog.db';

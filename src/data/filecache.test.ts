@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFileStore } from '../platform/filestore.fake';
-import { FakeHttpClient } from '../platform/http.fake';
+import { FakeFileStore } from '../platform/filestore/fake';
+import { FakeHttpClient } from '../platform/http/fake';
 import { DEFAULT_VALIDITY_SECONDS, FileCache, HttpStatusError, validityFrom } from './filecache';
 
 const T0 = Date.UTC(2030, 0, 1);

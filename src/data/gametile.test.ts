@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeFileStore } from '../platform/filestore.fake';
-import { FakeHttpClient } from '../platform/http.fake';
-import { LocalHttpClient } from '../platform/http.local';
+import { FakeFileStore } from '../platform/filestore/fake';
+import { FakeHttpClient } from '../platform/http/fake';
+import { LocalHttpClient } from '../platform/http/fetch';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { HttpStatusError } from './filecache';
 import { CustomCacheManager, GameTile, catalogueUrl } from './gametile';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { LocalSystemBack } from './back.local';
-import { Page, PageStack } from './pagestack';
-import { LocalSplash } from './splash.local';
+import { LocalSystemBack } from './back/local';
+import { Page, PageStack } from '../app/navigation/pagestack';
+import { LocalSplash } from './splash/local';
 
 class Blank extends Page {
   build() {

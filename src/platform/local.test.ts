@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type Backend } from '../../server/server';
-import { LocalConsent } from './consent.local';
-import { LocalDebugLog } from './log.local';
-import { LocalMessaging } from './messaging.local';
-import { openLocalPreferences } from './preferences.local';
+import { LocalConsent } from './consent/local';
+import { LocalDebugLog } from './log/local';
+import { LocalMessaging } from './messaging/local';
+import { openLocalPreferences } from './preferences/local';
 
 let backend: Backend;
 let stateDir: string;

@@ -45,12 +45,12 @@ vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: plugins.Fir
 vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 
-const { NativeSplash } = await import('./splash.native');
-const { NativeAds } = await import('./ads.native');
-const { NativeConsent } = await import('./consent.native');
-const { NativeMessaging } = await import('./messaging.native');
-const { openNativePreferences } = await import('./preferences.native');
-const { NativeSystemBack } = await import('./back.native');
+const { NativeSplash } = await import('./splash/native');
+const { NativeAds } = await import('./ads/native');
+const { NativeConsent } = await import('./consent/native');
+const { NativeMessaging } = await import('./messaging/native');
+const { openNativePreferences } = await import('./preferences/native');
+const { NativeSystemBack } = await import('./back/native');
 
 beforeEach(() => vi.clearAllMocks());
 

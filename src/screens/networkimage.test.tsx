@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FakeImageLoader } from '../platform/images.fake';
+import { FakeImageLoader } from '../platform/images/fake';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { NetworkImage } from './networkimage';
 

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { pageStack } from '../platform/pagestack';
+import { pageStack } from '../app/navigation/pagestack';
 
 /**
  * A page's app bar: its title and, on pages above the home page, a back button that closes the

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../app/config';
 import { installPlatform, type Platform } from '../platform';
 import type { OtherApps } from '../platform/apps';
-import { FakeOtherApps } from '../platform/apps.fake';
+import { FakeOtherApps } from '../platform/apps/fake';
 import { OutwardActions, isAppInstalled, openRewardLink, rateUs, sendMail, shareApp } from './actions';
 
 const settings = {

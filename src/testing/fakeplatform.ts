@@ -1,13 +1,13 @@
 import type { Platform } from '../platform';
 import { installPlatform } from '../platform';
-import { FakeAds } from '../platform/ads.fake';
-import { FakeOtherApps } from '../platform/apps.fake';
-import { FakeSystemBack } from '../platform/back.fake';
-import { FakeConsent } from '../platform/consent.fake';
-import { FakeDebugLog } from '../platform/log.fake';
-import { FakeMessaging } from '../platform/messaging.fake';
-import { FakePreferences } from '../platform/preferences.fake';
-import { FakeSplash } from '../platform/splash.fake';
+import { FakeAds } from '../platform/ads/fake';
+import { FakeOtherApps } from '../platform/apps/fake';
+import { FakeSystemBack } from '../platform/back/fake';
+import { FakeConsent } from '../platform/consent/fake';
+import { FakeDebugLog } from '../platform/log/fake';
+import { FakeMessaging } from '../platform/messaging/fake';
+import { FakePreferences } from '../platform/preferences/fake';
+import { FakeSplash } from '../platform/splash/fake';
 
 function missing(name: string): never {
   throw new Error(`This test gave the platform no ${name}`);

@@ -10,7 +10,7 @@ import { deleteApp, getApps, type FirebaseApp } from 'firebase/app';
 import { onValue, type Database, type DataSnapshot, type Query } from 'firebase/database';
 import { start, type Backend } from '../../server/server';
 import { config } from '../app/config';
-import { LocalCloudCore } from '../platform/cloud.local';
+import { LocalCloudCore } from '../platform/cloud/local';
 
 export interface FeedBackend {
   backend: Backend;

@@ -6,9 +6,9 @@ import { createRequire } from 'node:module';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite';
-import { prepareSchema, SerialQueue } from '../platform/sqlite.shared';
-import { WasmStatements } from '../platform/sqlite.wasm';
-import { sharedPending } from '../platform/pending';
+import { prepareSchema, SerialQueue } from '../platform/sqlite/shared';
+import { WasmStatements } from '../platform/sqlite/wasm';
+import { sharedPending } from '../lib/pending';
 
 /** The statements of one connection, run synchronously by an engine in this process. */
 interface SyncStatements {

@@ -12,7 +12,7 @@ import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { platform } from '../../platform';
-import { Page } from '../../platform/pagestack';
+import { Page } from '../../app/navigation/pagestack';
 import * as actions from '../../services/actions';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';

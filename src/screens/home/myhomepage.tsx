@@ -7,7 +7,7 @@ import { initialization, type StartupHooks } from '../../app/initialization';
 import { GameTile } from '../../data/gametile';
 import { platform } from '../../platform';
 import type { RemoteMessage } from '../../platform/messaging';
-import { Page, pageStack } from '../../platform/pagestack';
+import { Page, pageStack } from '../../app/navigation/pagestack';
 import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
 import { topicName } from '../../services/push';
 import { NetworkImage } from '../networkimage';

@@ -10,7 +10,7 @@ import { listenRewardLinks, rewardsQueryOf } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { platform } from '../../platform';
-import { Page, pageStack } from '../../platform/pagestack';
+import { Page, pageStack } from '../../app/navigation/pagestack';
 import { ClaimWidget } from '../claim/claimwidget';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';

@@ -1,0 +1,144 @@
+import type { ReactNode } from 'react';
+import type { SystemBack } from '../../platform/back';
+
+/**
+ * A page: a plain class that owns its state and its operations, and builds its view from that state.
+ *
+ * Life: `start` runs once before the first drawing, `attach` right after it; `setState` applies a
+ * change and redraws; `close` releases what the page owns. After close no late result (timer, feed
+ * event, database read, ad load) may change the state or redraw it: `setState` then drops the change
+ * without running it.
+ */
+export abstract class Page {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private isClosed = false;
+
+  /** Runs once, before the first drawing. */
+  start(): void {}
+  /** Runs once, right after `start`, when the page is first attached. */
+  attach(): void {}
+  /** Releases what the page owns. Runs once, when the page leaves the stack. */
+  protected dispose(): void {}
+  /** Builds the page's view from its state. */
+  abstract build(): ReactNode;
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Applies a change of state (if any) and redraws, unless the page is closed. */
+  protected setState(change?: () => void): void {
+    if (this.isClosed) return;
+    change?.();
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.listeners.clear();
+    this.dispose();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+}
+
+interface Entry {
+  page: Page;
+  closed: () => void;
+}
+
+/**
+ * The app's page stack. `push` returns a promise that settles when the pushed page is closed; lower
+ * pages stay mounted and keep their state while a page covers them. The system back action closes the
+ * top page; the bottom (home) page is never closed: back there sends the app to the background.
+ */
+export class PageStack {
+  private readonly entries: Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private snapshot: readonly Page[] = [];
+
+  constructor(private readonly back?: SystemBack) {
+    back?.onBack(() => this.onBack());
+  }
+
+  /** Sets the bottom page. */
+  setRoot(page: Page): void {
+    if (this.entries.length) throw new Error('The page stack already has its bottom page');
+    this.open(page, () => {});
+  }
+
+  push(page: Page): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.open(page, resolve);
+      this.back?.pageOpened();
+    });
+  }
+
+  /** Closes the top page, unless it is the bottom one. Returns whether a page was closed. */
+  pop(): boolean {
+    if (!this.closeTop()) return false;
+    this.back?.pageClosedByApp();
+    return true;
+  }
+
+  get pages(): readonly Page[] {
+    return this.snapshot;
+  }
+
+  get top(): Page | undefined {
+    return this.snapshot[this.snapshot.length - 1];
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getPages = (): readonly Page[] => this.snapshot;
+
+  private open(page: Page, closed: () => void): void {
+    page.start();
+    page.attach();
+    this.entries.push({ page, closed });
+    this.changed();
+  }
+
+  private onBack(): void {
+    if (!this.closeTop()) this.back?.moveToBackground();
+  }
+
+  private closeTop(): boolean {
+    if (this.entries.length <= 1) return false;
+    const entry = this.entries.pop()!;
+    entry.page.close();
+    this.changed();
+    entry.closed();
+    return true;
+  }
+
+  private changed(): void {
+    this.snapshot = this.entries.map((e) => e.page);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let currentStack: PageStack | undefined;
+
+/** Installs the app's page stack. Called once by the start-up (and by tests). */
+export function installPageStack(stack: PageStack): void {
+  currentStack = stack;
+}
+
+/** The app's page stack, through which pages open others. */
+export function pageStack(): PageStack {
+  if (!currentStack) throw new Error('The page stack has not been installed');
+  return currentStack;
+}

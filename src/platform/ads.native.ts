@@ -1,8 +1,0 @@
-import { AdMob } from '@capacitor-community/admob';
-import type { Ads } from './ads';
-
-export class NativeAds implements Ads {
-  async initialize(): Promise<void> {
-    await AdMob.initialize();
-  }
-}

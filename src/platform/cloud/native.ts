@@ -1,0 +1,19 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { Database } from 'firebase/database';
+import type { FirebaseOptions } from '../../app/config';
+import type { CloudCore } from './index';
+import { initializeDefaultApp } from './shared';
+
+/** The cloud project itself, through the `firebase` JS SDK in the WebView. */
+export class NativeCloudCore implements CloudCore {
+  constructor(private readonly options: FirebaseOptions) {}
+
+  async initializeApp(): Promise<FirebaseApp> {
+    return initializeDefaultApp(this.options);
+  }
+
+  async database(app: FirebaseApp): Promise<Database> {
+    const { getDatabase } = await import('firebase/database');
+    return getDatabase(app);
+  }
+}

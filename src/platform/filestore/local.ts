@@ -1,0 +1,80 @@
+import type { FileStore } from './index';
+
+const DATABASE = 'lootlane-files';
+const STORE = 'files';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Files in one IndexedDB object store, keyed by path, each value an ArrayBuffer. The database is
+ * opened on first use; a failure to open rejects that call and the next call tries again.
+ */
+export class LocalFileStore implements FileStore {
+  private db?: Promise<IDBDatabase>;
+
+  constructor(
+    private readonly databaseName = DATABASE,
+    /** IndexedDB unless a test gives another; looked up on first use, not at construction. */
+    private readonly factory?: IDBFactory,
+  ) {}
+
+  async read(path: string): Promise<Uint8Array | null> {
+    const value: unknown = await this.run('readonly', (store) => store.get(path));
+    if (value === undefined) return null;
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    throw new TypeError(`The stored file ${path} is not binary data`);
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    // Store a copy of exactly these bytes, not the whole buffer a view may sit in.
+    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    await this.run('readwrite', (store) => store.put(buffer, path));
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.run('readwrite', (store) => store.delete(path));
+  }
+
+  /** Runs one request in its own transaction and waits for the transaction to commit. */
+  private async run<T>(mode: IDBTransactionMode, make: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    const tx = db.transaction(STORE, mode);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    });
+    const result = request(make(tx.objectStore(STORE)));
+    await Promise.all([result, done]);
+    return result;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const req = (this.factory ?? indexedDB).open(this.databaseName, 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+      };
+      this.db = request(req).then(
+        (db) => {
+          // Another tab upgrading the database must not be blocked by this connection.
+          db.onversionchange = () => {
+            db.close();
+            this.db = undefined;
+          };
+          return db;
+        },
+        (error: unknown) => {
+          this.db = undefined;
+          throw error;
+        },
+      );
+    }
+    return this.db;
+  }
+}

@@ -1,0 +1,20 @@
+import type { HttpClient, HttpResponse } from './index';
+
+/**
+ * HTTP GET through `fetch`, with the browser's HTTP cache bypassed (`no-store`) so that only the
+ * app's own file cache decides what is reused. Cross-origin hosts must send CORS headers; of the
+ * response headers, only the CORS-safelisted ones (Cache-Control among them) and those the host
+ * exposes are readable. Rejects only when no response arrives; error statuses resolve.
+ */
+export class LocalHttpClient implements HttpClient {
+  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async get(url: string): Promise<HttpResponse> {
+    const response = await this.fetchImpl(url, { cache: 'no-store' });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+}

@@ -1,0 +1,13 @@
+import type { DebugLog } from './index';
+import { describe, logLine } from './shared';
+
+export class FakeDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  readonly errors: string[] = [];
+  debug(text: string, object?: unknown): void {
+    this.lines.push(logLine(text, object));
+  }
+  uncaught(error: unknown): void {
+    this.errors.push(describe(error));
+  }
+}
