@@ -100,7 +100,9 @@ const bench = (page: Page) => page.evaluate(() => (window as unknown as { __benc
 
 async function openGame(page: Page): Promise<number> {
   await page.getByRole('button', { name: GAME.title, exact: true }).click();
-  await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.rowsAt > 0, undefined, { timeout: 20000 });
+  await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.rowsAt > 0, undefined, {
+    timeout: 20000,
+  });
   const b = await bench(page);
   return b.rowsAt - b.tapAt;
 }
@@ -114,7 +116,10 @@ async function backHome(page: Page): Promise<void> {
 function serveFloor(code: string): Promise<{ url: string; close(): void }> {
   const server = createServer((req, res) => {
     if (req.url === '/floor.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code);
-    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/floor.js"></script>');
+    else
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<!doctype html><script type="module" src="/floor.js"></script>');
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
@@ -163,13 +168,24 @@ export async function run(): Promise<void> {
     const rows: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < PUBLISHES; i++) {
-      const child = (title: string) => ({ date: '24 Dec 2026', title, link: `https://rewards.example.com/bench/${i}`, timestamp: NEWER + i });
+      const child = (title: string) => ({
+        date: '24 Dec 2026',
+        title,
+        link: `https://rewards.example.com/bench/${i}`,
+        timestamp: NEWER + i,
+      });
 
       const floorTitle = `floor ${i}`;
       const floorSent = wallClock();
       await writer.db.ref(FLOOR_KEY).push(child(floorTitle));
-      await floor.waitForFunction((t) => t in (window as unknown as { __seen: Record<string, number> }).__seen, floorTitle);
-      floors.push((await floor.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], floorTitle)) - floorSent);
+      await floor.waitForFunction(
+        (t) => t in (window as unknown as { __seen: Record<string, number> }).__seen,
+        floorTitle,
+      );
+      floors.push(
+        (await floor.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], floorTitle)) -
+          floorSent,
+      );
 
       const title = `bench ${i}`;
       const sent = wallClock();
@@ -178,10 +194,30 @@ export async function run(): Promise<void> {
       rows.push((await bench(app)).seen[title] - sent);
     }
 
-    report({ name: 'publish → row in the page, median', value: median(rows), unit: 'ms', floor: median(floors), aim: { ratio: 2, max: 10 } });
-    report({ name: 'publish → row in the page, 95th percentile', value: percentile(rows, 95), unit: 'ms', floor: percentile(floors, 95) });
-    report({ name: 'tap on a tile → 30 rows drawn (connection open), median', value: median(opens), unit: 'ms', aim: { max: 150 } });
-    report({ name: 'tap on a tile → 30 rows drawn (connection open), 95th percentile', value: percentile(opens, 95), unit: 'ms' });
+    report({
+      name: 'publish → row in the page, median',
+      value: median(rows),
+      unit: 'ms',
+      floor: median(floors),
+      aim: { ratio: 2, max: 10 },
+    });
+    report({
+      name: 'publish → row in the page, 95th percentile',
+      value: percentile(rows, 95),
+      unit: 'ms',
+      floor: percentile(floors, 95),
+    });
+    report({
+      name: 'tap on a tile → 30 rows drawn (connection open), median',
+      value: median(opens),
+      unit: 'ms',
+      aim: { max: 150 },
+    });
+    report({
+      name: 'tap on a tile → 30 rows drawn (connection open), 95th percentile',
+      value: percentile(opens, 95),
+      unit: 'ms',
+    });
   } finally {
     for (const close of closers) close();
     await browser.close();

@@ -34,7 +34,9 @@ async function timeToGrid(context: BrowserContext, url: string): Promise<number>
   const page = await context.newPage();
   await page.addInitScript(WATCH_GRID);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __gridAt?: number }).__gridAt! > 0, undefined, { timeout: 20000 });
+  await page.waitForFunction(() => (window as unknown as { __gridAt?: number }).__gridAt! > 0, undefined, {
+    timeout: 20000,
+  });
   const at = await page.evaluate(() => (window as unknown as { __gridAt: number }).__gridAt);
   await page.close();
   return at;
@@ -76,7 +78,10 @@ function serveFloor(): Promise<{ url: string; close(): void }> {
     try {
       const body = await readFile(file);
       const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.svg') ? 'image/svg+xml' : 'text/html';
-      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': url.pathname.startsWith('/assets/') ? 'max-age=31536000' : 'no-cache' });
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Cache-Control': url.pathname.startsWith('/assets/') ? 'max-age=31536000' : 'no-cache',
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -103,7 +108,12 @@ export async function run(): Promise<void> {
     const appWarm = await measure(browser, backend.url, true);
     report({ name: 'start-up to first grid, warm', value: appWarm, unit: 'ms', floor: floorWarm, aim: { ratio: 1.5 } });
     report({ name: 'start-up to first grid, cold', value: appCold, unit: 'ms', floor: floorCold });
-    report({ name: 'initial JavaScript (gzip)', value: await initialJavaScript(browser, backend.url), unit: 'KB', aim: { max: 300 } });
+    report({
+      name: 'initial JavaScript (gzip)',
+      value: await initialJavaScript(browser, backend.url),
+      unit: 'KB',
+      aim: { max: 300 },
+    });
   } finally {
     await browser.close();
     await backend.close();

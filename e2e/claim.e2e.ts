@@ -86,7 +86,12 @@ async function historyRows(w: World, gameKey: string): Promise<string[] | undefi
           db.postMessage({ ...request, id });
         });
       const file = '/lootlog.db';
-      const tables = await ask({ op: 'query', path: file, sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", args: [key] });
+      const tables = await ask({
+        op: 'query',
+        path: file,
+        sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+        args: [key],
+      });
       if (!tables.rows?.length) return undefined;
       const table = `"${key!.replaceAll('"', '""')}"`;
       const rows = await ask({ op: 'query', path: file, sql: `SELECT "link" FROM ${table} ORDER BY "id"`, args: [] });
@@ -108,7 +113,11 @@ describe('claiming a reward link', () => {
 
     await openClaimPage(w, COIN_FALL, 'E2E 50 free coins');
     await expect
-      .poll(() => w.page.getByText('By tapping Claim Reward you will leave this application and will open Coin Fall Game.').count())
+      .poll(() =>
+        w.page
+          .getByText('By tapping Claim Reward you will leave this application and will open Coin Fall Game.')
+          .count(),
+      )
       .toBe(1);
     const expected = { kind: 'intent', action: 'action_view', data: encodeURI(link), package: COIN_FALL.package };
     expect(expected.data).toBe('https://rewards.example.com/coinfall/r/e2e?c=50%20coins&tag=%257E');
@@ -164,7 +173,12 @@ describe('claiming a reward link', () => {
     const w = world;
     const game: Game = { title: 'Nowhere Spins', key: 'nowherespins', package: '' };
     const catalogue = [
-      { title: game.title, key: game.key, imageurl: `${w.backend.url}/lootlane/images/spinvalley.svg`, package: game.package },
+      {
+        title: game.title,
+        key: game.key,
+        imageurl: `${w.backend.url}/lootlane/images/spinvalley.svg`,
+        package: game.package,
+      },
     ];
     await w.admin('PUT', '/_admin/catalogue', catalogue);
     await publish(w, game, 'E2E 5 free spins', 'https://rewards.example.com/nowhere/r/1');

@@ -74,7 +74,9 @@ describe('npm start (the development server)', () => {
       await dev.page.locator('#splash').waitFor({ state: 'detached', timeout: 45000 });
       const games = await sampleTitles();
       await expect
-        .poll(() => dev.page.getByRole('list', { name: 'Games' }).getByRole('listitem').allTextContents(), { timeout: 20000 })
+        .poll(() => dev.page.getByRole('list', { name: 'Games' }).getByRole('listitem').allTextContents(), {
+          timeout: 20000,
+        })
         .toEqual(games.map((g) => g.title));
     } finally {
       await dev.close();

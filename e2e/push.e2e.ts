@@ -13,7 +13,9 @@ afterEach(async () => {
 
 /** Sends one message once the page's channel is connected; answers how many pages got it. */
 async function push(message: unknown): Promise<void> {
-  await expect.poll(async () => ((await world.admin('POST', '/_admin/push', message)) as { delivered: number }).delivered).toBeGreaterThan(0);
+  await expect
+    .poll(async () => ((await world.admin('POST', '/_admin/push', message)) as { delivered: number }).delivered)
+    .toBeGreaterThan(0);
 }
 
 async function log(): Promise<{ kind: string; text: string }[]> {
@@ -21,7 +23,7 @@ async function log(): Promise<{ kind: string; text: string }[]> {
 }
 
 describe('push messages', () => {
-  it('shows a foreground message\'s title in a snack bar, and shows nothing for one without a notification', async () => {
+  it("shows a foreground message's title in a snack bar, and shows nothing for one without a notification", async () => {
     await push({ deliver: 'foreground', messageId: 'm1', notification: { title: 'Coins for today' } });
     await expect.poll(() => world.page.getByRole('alert').filter({ hasText: 'Coins for today' }).count()).toBe(1);
     await push({ deliver: 'foreground', messageId: 'm2' });
@@ -29,7 +31,7 @@ describe('push messages', () => {
     expect(await world.page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Lootlane']);
   });
 
-  it('opens the Rewards screen of the game named by the last word of a tapped notification\'s title', async () => {
+  it("opens the Rewards screen of the game named by the last word of a tapped notification's title", async () => {
     await push({ deliver: 'opened', messageId: 'm3', notification: { title: 'New spins for spinvalley' } });
     await world.page.getByRole('heading', { name: 'Spin Valley Daily Rewards' }).waitFor();
     await expect.poll(async () => (await log()).map((e) => e.text)).toContain('Handling an opened-app message: m3');

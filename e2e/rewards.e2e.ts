@@ -24,7 +24,10 @@ afterEach(async () => {
 });
 
 async function seedOf(key: string): Promise<Child[]> {
-  const feed = JSON.parse(await readFile(path.join(SAMPLE_DATA, 'feed.json'), 'utf8')) as Record<string, Record<string, Child>>;
+  const feed = JSON.parse(await readFile(path.join(SAMPLE_DATA, 'feed.json'), 'utf8')) as Record<
+    string,
+    Record<string, Child>
+  >;
   return Object.values(feed[key]);
 }
 
@@ -72,7 +75,10 @@ describe('the Rewards screen', () => {
     });
     await expect.poll(async () => (await rowTexts(w))[0]).toBe('E2E 77 free coins | 24 Dec 2026');
     // The window keeps 30 children: the oldest one went out of view.
-    expect(await rowTexts(w)).toEqual(['E2E 77 free coins | 24 Dec 2026', ...newest.slice(0, 29).map((c) => `${c.title} | ${c.date}`)]);
+    expect(await rowTexts(w)).toEqual([
+      'E2E 77 free coins | 24 Dec 2026',
+      ...newest.slice(0, 29).map((c) => `${c.title} | ${c.date}`),
+    ]);
     expect(await w.page.locator('[data-claimed="true"]').count()).toBe(0);
   });
 
@@ -80,7 +86,12 @@ describe('the Rewards screen', () => {
     world = await startWorld();
     const w = world;
     const link = 'https://rewards.example.com/coinfall/r/e2e-dim?c=300';
-    await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, { date: '24 Dec 2026', title: 'E2E 300 free coins', link, timestamp: NEWER });
+    await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
+      date: '24 Dec 2026',
+      title: 'E2E 300 free coins',
+      link,
+      timestamp: NEWER,
+    });
     await w.admin('PUT', '/_admin/device', { installed: [COIN_FALL.package] });
     await w.admin('DELETE', '/_admin/requests');
     await w.open();
@@ -90,7 +101,11 @@ describe('the Rewards screen', () => {
     await row(w, 'E2E 300 free coins').click();
     await w.page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();
     await w.page.getByRole('button', { name: /CLAIM REWARD/ }).click();
-    await expect.poll(async () => ((await w.admin('GET', '/_admin/requests')) as { kind: string }[]).some((r) => r.kind === 'intent')).toBe(true);
+    await expect
+      .poll(async () =>
+        ((await w.admin('GET', '/_admin/requests')) as { kind: string }[]).some((r) => r.kind === 'intent'),
+      )
+      .toBe(true);
     // Back on the list the history is read again: once the row is dimmed the write has landed.
     await w.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => row(w, 'E2E 300 free coins').getAttribute('data-claimed')).toBe('true');

@@ -51,8 +51,12 @@ function read(page: Page, gameKey: string): Promise<string[] | undefined> {
 async function browserProcessId(userDataDir: string): Promise<number> {
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const args: string[] = await readFile(`/proc/${entry}/cmdline`, 'utf8').then((text) => text.split('\0'), () => []);
-    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    const args: string[] = await readFile(`/proc/${entry}/cmdline`, 'utf8').then(
+      (text) => text.split('\0'),
+      () => [],
+    );
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type=')))
+      return Number(entry);
   }
   throw new Error(`No browser process for ${userDataDir}`);
 }
@@ -130,7 +134,9 @@ describe('history store in Chromium, Vite dev server', () => {
       const second = await context.newPage();
       await second.goto(`${url}?poolWaitMs=300`);
       await second.waitForFunction(() => window.historyStore !== undefined);
-      await expect(read(second, 'dice')).rejects.toThrow('The database files are held by another tab or window of the app');
+      await expect(read(second, 'dice')).rejects.toThrow(
+        'The database files are held by another tab or window of the app',
+      );
       await second.close();
       await expect(read(first, 'dice')).resolves.toEqual(['https://r.example/kept']);
       await first.reload();
@@ -151,7 +157,13 @@ describe('history store in Chromium, Vite build', () => {
     const outDir = path.join(scratch, 'dist');
     await build({ configFile, root: fixture, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     wasmName = (await readdir(path.join(outDir, 'assets'))).find((name) => name.endsWith('.wasm'));
-    server = await preview({ configFile, root: fixture, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    server = await preview({
+      configFile,
+      root: fixture,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0 },
+    });
     url = urlOf(server);
   });
 

@@ -19,7 +19,13 @@ for (const suite of suites) {
   const file = `${outDir}/${suite.name}.json`;
   const run = spawnSync(
     process.execPath,
-    ['node_modules/vitest/vitest.mjs', ...suite.args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+    [
+      'node_modules/vitest/vitest.mjs',
+      ...suite.args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+    ],
     { stdio: 'inherit' },
   );
   let report;

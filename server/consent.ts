@@ -16,9 +16,16 @@ export class ConsentControl {
       if (url.pathname === '/_admin/consent' && req.method === 'PUT') {
         const body = (await readJson(req)) as Record<string, unknown>;
         if (!STATUSES.includes(body?.status as Status) || typeof body?.formAvailable !== 'boolean') {
-          throw new HttpError(400, 'expected {"status": "unknown"|"required"|"notRequired"|"obtained", "formAvailable": bool}');
+          throw new HttpError(
+            400,
+            'expected {"status": "unknown"|"required"|"notRequired"|"obtained", "formAvailable": bool}',
+          );
         }
-        this.state = { status: body.status as Status, formAvailable: body.formAvailable, requestFails: body.requestFails === true };
+        this.state = {
+          status: body.status as Status,
+          formAvailable: body.formAvailable,
+          requestFails: body.requestFails === true,
+        };
         sendJson(res, 200, this.state);
         return true;
       }

@@ -24,8 +24,12 @@ beforeEach(async () => {
 
 describe('installed packages', () => {
   it('answers the installed query from what the admin API set', async () => {
-    expect((await call('PUT', '/_admin/device', { installed: ['com.example.spins', 'com.example.dice'] })).status).toBe(200);
-    expect((await call('GET', '/_admin/device')).json).toEqual({ installed: ['com.example.spins', 'com.example.dice'] });
+    expect((await call('PUT', '/_admin/device', { installed: ['com.example.spins', 'com.example.dice'] })).status).toBe(
+      200,
+    );
+    expect((await call('GET', '/_admin/device')).json).toEqual({
+      installed: ['com.example.spins', 'com.example.dice'],
+    });
     expect((await call('GET', '/_local/device/installed?package=com.example.dice')).json).toEqual({ value: true });
     expect((await call('GET', '/_local/device/installed?package=com.example.coins')).json).toEqual({ value: false });
   });
@@ -65,10 +69,24 @@ describe('URL can-launch', () => {
 });
 
 describe('outward requests', () => {
-  const intent = { kind: 'intent', action: 'action_view', data: 'https://x.example/a%20b', package: 'com.example.spins' };
+  const intent = {
+    kind: 'intent',
+    action: 'action_view',
+    data: 'https://x.example/a%20b',
+    package: 'com.example.spins',
+  };
   const url = { kind: 'url', url: 'https://x.example/a b' };
   const share = { kind: 'share', title: 't', text: 'x', link: 'https://s.example/', chooserTitle: 'c' };
-  const mail = { kind: 'mail', subject: 's', recipients: ['a@b.example'], cc: [], bcc: [], body: 'b', attachments: [], isHtml: false };
+  const mail = {
+    kind: 'mail',
+    subject: 's',
+    recipients: ['a@b.example'],
+    cc: [],
+    bcc: [],
+    body: 'b',
+    attachments: [],
+    isHtml: false,
+  };
 
   it('records each request as sent, oldest first, and forgets them on DELETE', async () => {
     for (const request of [intent, url, share, mail]) {

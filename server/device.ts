@@ -47,7 +47,10 @@ export function parseRequest(body: unknown): RecordedRequest {
   }
   for (const [field, type] of Object.entries(SHAPES[kind as RequestKind])) {
     if (!checkField(record[field], type)) {
-      throw new HttpError(400, `${kind} request: "${field}" must be ${type === 'strings' ? 'an array of strings' : 'a ' + type}`);
+      throw new HttpError(
+        400,
+        `${kind} request: "${field}" must be ${type === 'strings' ? 'an array of strings' : 'a ' + type}`,
+      );
     }
   }
   return record as RecordedRequest;

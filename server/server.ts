@@ -59,7 +59,10 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
   const handlers: Handler[] = [log.routes(), topics.routes(), webHost.routes(), new ConsentControl().routes()];
   const upgrades: UpgradeHandler[] = [];
   const closers: (() => Promise<void> | void)[] = [];
-  const rtdb = await createRealtimeDatabase({ dataDir, stateDir: path.resolve(options.stateDir ?? path.join(dataDir, '.state')) });
+  const rtdb = await createRealtimeDatabase({
+    dataDir,
+    stateDir: path.resolve(options.stateDir ?? path.join(dataDir, '.state')),
+  });
   const services: BackendService[] = [new SimulatedDevice(await sampleDevice(dataDir)), rtdb];
   for (const service of services) {
     if (service.routes) handlers.push(service.routes);

@@ -13,11 +13,18 @@ export interface LocalPush {
 function toPush(body: unknown): LocalPush {
   const b = body as Record<string, unknown> | null;
   if (typeof b !== 'object' || b === null || !DELIVERIES.includes(b.deliver as LocalPush['deliver'])) {
-    throw new HttpError(400, 'expected {"deliver": "foreground"|"background"|"opened", "messageId"?, "notification"?: {"title"?}}');
+    throw new HttpError(
+      400,
+      'expected {"deliver": "foreground"|"background"|"opened", "messageId"?, "notification"?: {"title"?}}',
+    );
   }
-  if (b.messageId !== undefined && typeof b.messageId !== 'string') throw new HttpError(400, '"messageId" must be a string');
+  if (b.messageId !== undefined && typeof b.messageId !== 'string')
+    throw new HttpError(400, '"messageId" must be a string');
   const n = b.notification as Record<string, unknown> | undefined;
-  if (n !== undefined && (typeof n !== 'object' || n === null || (n.title !== undefined && typeof n.title !== 'string'))) {
+  if (
+    n !== undefined &&
+    (typeof n !== 'object' || n === null || (n.title !== undefined && typeof n.title !== 'string'))
+  ) {
     throw new HttpError(400, '"notification" must be an object whose "title" is a string');
   }
   return {
@@ -39,7 +46,11 @@ export class Topics {
   routes(): Handler {
     return async (req, res, url) => {
       if (url.pathname === '/_local/messaging/events' && req.method === 'GET') {
-        res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+        res.writeHead(200, {
+          'Content-Type': 'text/event-stream',
+          'Cache-Control': 'no-store',
+          Connection: 'keep-alive',
+        });
         res.write(': connected\n\n');
         this.pages.add(res);
         req.on('close', () => this.pages.delete(res));

@@ -30,10 +30,15 @@ const sound: RewardLinkInput = {
 };
 
 describe('publish', () => {
-  it('adds the link to the game\'s feed node with the four members', async () => {
+  it("adds the link to the game's feed node with the four members", async () => {
     const id = await publish(admin.db, sound);
     const res = await fetch(`${backend.url}/_admin/feed/coinfall/${id}`);
-    expect(await res.json()).toEqual({ date: sound.date, title: sound.title, link: sound.link, timestamp: sound.timestamp });
+    expect(await res.json()).toEqual({
+      date: sound.date,
+      title: sound.title,
+      link: sound.link,
+      timestamp: sound.timestamp,
+    });
   });
 
   it.each([

@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     return;
   }
   const token = process.env.LOOTLANE_ADMIN_TOKEN;
-  if (!token) throw new Error('Set LOOTLANE_ADMIN_TOKEN to the local backend\'s admin token');
+  if (!token) throw new Error("Set LOOTLANE_ADMIN_TOKEN to the local backend's admin token");
   const connection = connectAdmin({ origin: values.origin!, token, name: 'publish' });
   try {
     console.log(await publish(connection.db, input));

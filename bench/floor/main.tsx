@@ -9,9 +9,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 
-const games = ['Coin Fall', 'Spin Valley', 'Dice Kingdom', 'Lucky Wheel', 'Gold Rush', 'Slots Island', 'Treasure Dice', 'Bingo Bay'].map(
-  (title) => ({ title, imageurl: `/lootlane/images/${title.toLowerCase().replace(' ', '')}.svg` }),
-);
+const games = [
+  'Coin Fall',
+  'Spin Valley',
+  'Dice Kingdom',
+  'Lucky Wheel',
+  'Gold Rush',
+  'Slots Island',
+  'Treasure Dice',
+  'Bingo Bay',
+].map((title) => ({ title, imageurl: `/lootlane/images/${title.toLowerCase().replace(' ', '')}.svg` }));
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={createTheme()}>
@@ -22,12 +29,28 @@ createRoot(document.getElementById('root')!).render(
           <Typography variant="h6">Lootlane</Typography>
         </Toolbar>
       </AppBar>
-      <Box role="list" aria-label="Games" sx={{ flex: 1, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 1, p: 1 }}>
+      <Box
+        role="list"
+        aria-label="Games"
+        sx={{ flex: 1, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 1, p: 1 }}
+      >
         {games.map((g, i) => (
           <Box key={i} role="listitem" sx={{ aspectRatio: '1 / 1' }}>
-            <ButtonBase sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: 3, overflow: 'hidden' }}>
+            <ButtonBase
+              sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: 3, overflow: 'hidden' }}
+            >
               <img src={g.imageurl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-              <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0,0,0,0.45)', color: '#fff', py: 0.75 }}>
+              <Box
+                sx={{
+                  position: 'absolute',
+                  left: 0,
+                  right: 0,
+                  bottom: 0,
+                  bgcolor: 'rgba(0,0,0,0.45)',
+                  color: '#fff',
+                  py: 0.75,
+                }}
+              >
                 <Typography sx={{ fontSize: 18 }}>{g.title}</Typography>
               </Box>
             </ButtonBase>

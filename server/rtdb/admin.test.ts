@@ -14,7 +14,11 @@ afterAll(async () => {
 });
 
 async function call(method: string, route: string, body?: string): Promise<{ status: number; json: unknown }> {
-  const res = await fetch(base + route, { method, body, headers: body === undefined ? {} : { 'Content-Type': 'application/json' } });
+  const res = await fetch(base + route, {
+    method,
+    body,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+  });
   return { status: res.status, json: await res.json() };
 }
 
@@ -23,7 +27,12 @@ describe('the feed admin routes', () => {
     const app = appClient(t.backend.port);
     const rec = Recorder.app(query(ref(app.db, 'bingobay'), orderByChild('timestamp'), limitToLast(30)), ['added']);
     await app.sync();
-    const link = { date: '20 Dec 2026', title: '10 free bingo tickets', link: 'https://bingo.example.net/r/1?b=10', timestamp: 5 };
+    const link = {
+      date: '20 Dec 2026',
+      title: '10 free bingo tickets',
+      link: 'https://bingo.example.net/r/1?b=10',
+      timestamp: 5,
+    };
     const first = await call('POST', '/bingobay', JSON.stringify(link));
     const second = await call('POST', '/bingobay', JSON.stringify({ ...link, timestamp: 6 }));
     expect(first.status).toBe(200);

@@ -45,7 +45,12 @@ export interface AdminConnection {
  * Opens an admin connection to the local backend at `origin` (`http://127.0.0.1:8080`). `name` keeps
  * several connections in one process apart.
  */
-export function connectAdmin(options: { origin: string; token: string; name: string; namespace?: string }): AdminConnection {
+export function connectAdmin(options: {
+  origin: string;
+  token: string;
+  name: string;
+  namespace?: string;
+}): AdminConnection {
   const host = new URL(options.origin).host;
   const namespace = options.namespace ?? 'demo-lootlane-default-rtdb';
   const app = initializeApp(

@@ -93,7 +93,15 @@ describe('the wire protocol', () => {
     const hello = JSON.parse(c.frames[0]) as Envelope;
     expect(hello).toEqual({
       t: 'c',
-      d: { t: 'h', d: { ts: expect.any(Number), v: '5', h: `127.0.0.1:${t.backend.port}`, s: expect.stringMatching(/^[0-9a-f]{32}$/) } },
+      d: {
+        t: 'h',
+        d: {
+          ts: expect.any(Number),
+          v: '5',
+          h: `127.0.0.1:${t.backend.port}`,
+          s: expect.stringMatching(/^[0-9a-f]{32}$/),
+        },
+      },
     });
     c.raw(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
     expect(await c.next((e) => e.t === 'c' && e.d.t === 'o')).toEqual({ t: 'c', d: { t: 'o', d: {} } });
@@ -166,7 +174,8 @@ describe('the wire protocol', () => {
       ['m', { p: '/coinfall', d: { good: 1, 'bad]': 2 } }],
       ['p', { p: '/coinfall/raw' }],
     ];
-    for (const [a, b] of refused) expect((await c.request(a, b)).s, JSON.stringify(b)).toMatch(/^invalid_(data|request)$/);
+    for (const [a, b] of refused)
+      expect((await c.request(a, b)).s, JSON.stringify(b)).toMatch(/^invalid_(data|request)$/);
     expect(t.backend.rtdb.get('coinfall')).toEqual({ c1: { title: '1,000 free coins', timestamp: 1 } });
 
     expect(await c.request('p', write)).toEqual({ s: 'ok', d: '' });
@@ -180,15 +189,23 @@ describe('the wire protocol', () => {
     const c = await client();
     const listen = c.request('q', { p: '/coinfall', q: { i: 'timestamp', l: 1, vf: 'r' }, t: 7, h: '' });
     const data = await c.next((e) => e.t === 'd' && e.d.a === 'd');
-    expect(data.d).toEqual({ a: 'd', b: { p: 'coinfall', d: { c1: { title: '1,000 free coins', timestamp: 1 } }, t: 7 } });
+    expect(data.d).toEqual({
+      a: 'd',
+      b: { p: 'coinfall', d: { c1: { title: '1,000 free coins', timestamp: 1 } }, t: 7 },
+    });
     expect(await listen).toEqual({ s: 'ok', d: {} });
-    const order = c.frames.map((f) => JSON.parse(f) as Envelope).map((e) => (e.d.a === 'd' ? 'data' : e.d.r !== undefined ? 'ok' : 'other'));
+    const order = c.frames
+      .map((f) => JSON.parse(f) as Envelope)
+      .map((e) => (e.d.a === 'd' ? 'data' : e.d.r !== undefined ? 'ok' : 'other'));
     expect(order.filter((x) => x !== 'other')).toEqual(['data', 'ok']);
     const before = c.frames.length;
     t.backend.rtdb.set('coinfall/c0', { title: 'older', timestamp: 0 });
     t.backend.rtdb.set('coinfall/c2', { title: 'newer', timestamp: 2 });
     const moved = await c.next((e) => e.t === 'd' && e.d.a === 'm');
-    expect(moved.d).toEqual({ a: 'm', b: { p: 'coinfall', d: { c2: { title: 'newer', timestamp: 2 }, c1: null }, t: 7 } });
+    expect(moved.d).toEqual({
+      a: 'm',
+      b: { p: 'coinfall', d: { c2: { title: 'newer', timestamp: 2 }, c1: null }, t: 7 },
+    });
     expect(c.frames.length).toBe(before + 1);
     t.backend.rtdb.remove('coinfall/c0');
     t.backend.rtdb.remove('coinfall/c2');
@@ -209,7 +226,12 @@ describe('keep-alive', () => {
     const { createServer } = await import('node:http');
     const { createRealtimeDatabase } = await import('./index');
     // Long enough that a pause of the test process (GC, a busy machine) cannot pass for silence.
-    const db = await createRealtimeDatabase({ dataDir: t.dataDir, stateDir: t.stateDir, log: () => undefined, pingIntervalMs: 250 });
+    const db = await createRealtimeDatabase({
+      dataDir: t.dataDir,
+      stateDir: t.stateDir,
+      log: () => undefined,
+      pingIntervalMs: 250,
+    });
     const server = createServer();
     try {
       server.on('upgrade', (req, socket, head) => db.upgrade(req, socket, head) || socket.destroy());

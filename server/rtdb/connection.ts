@@ -127,7 +127,9 @@ export class Connection implements Follower {
       else if (error instanceof DataError) this.answer(r, 'invalid_data', error.message);
       else if (error instanceof QueryError) this.answer(r, 'invalid_query', `Invalid query: ${error.message}`);
       else {
-        this.options.log(`connection ${this.options.id}: request ${JSON.stringify(request.a)} failed: ${(error as Error).stack}`);
+        this.options.log(
+          `connection ${this.options.id}: request ${JSON.stringify(request.a)} failed: ${(error as Error).stack}`,
+        );
         this.answer(r, 'internal_error', 'The server failed to handle this request');
       }
     }
@@ -177,7 +179,9 @@ export class Connection implements Follower {
       case 'oc': {
         if (!this.mayWrite(r)) return;
         const path = requestPath(body, true);
-        this.onDisconnect = this.onDisconnect.filter((op) => !(op.path.length >= path.length && related(op.path, path)));
+        this.onDisconnect = this.onDisconnect.filter(
+          (op) => !(op.path.length >= path.length && related(op.path, path)),
+        );
         return this.answer(r, 'ok', '');
       }
       default:
@@ -187,14 +191,17 @@ export class Connection implements Follower {
 
   private authenticate(r: number, body: Record<string, unknown>): void {
     const cred = body.cred;
-    if (typeof cred !== 'string' || !cred) throw new RequestError('invalid_token', 'The request carries no credential "cred"');
+    if (typeof cred !== 'string' || !cred)
+      throw new RequestError('invalid_token', 'The request carries no credential "cred"');
     // An admin SDK that asks to act as a limited user (authvar, noauth) is treated as an app.
     const limited = body.authvar !== undefined || body.noauth !== undefined;
     this.admin = !limited && this.options.isAdminToken(cred);
     // A JWT is a signed-in user; any other credential is an attempt at admin access.
     if (!this.admin && !limited && !this.warnedToken && !cred.includes('.')) {
       this.warnedToken = true;
-      this.options.log(`connection ${this.options.id} asked for admin access without the admin token; it may only read`);
+      this.options.log(
+        `connection ${this.options.id} asked for admin access without the admin token; it may only read`,
+      );
     }
     this.answer(r, 'ok', { auth: null, expires: Math.floor(Date.now() / 1000) + 3600 });
   }
@@ -214,7 +221,8 @@ export class Connection implements Follower {
       // The data first, then the "ok" that tells the client its view is complete.
       this.push(path, getAt(this.core.root, path));
     } else {
-      if (typeof tag !== 'number' || !Number.isSafeInteger(tag)) throw new RequestError('invalid_request', 'The tag "t" must be an integer');
+      if (typeof tag !== 'number' || !Number.isSafeInteger(tag))
+        throw new RequestError('invalid_request', 'The tag "t" must be an integer');
       const query = parseQuery(body.q);
       const window = new Map(evaluate(getAt(this.core.root, path), query));
       this.listens.set(`t/${tag}`, { path, tag, query, window });
@@ -296,7 +304,9 @@ export class Connection implements Follower {
       try {
         this.core.write(writeOps(op.merge, op.path, op.data));
       } catch (error) {
-        this.options.log(`connection ${this.options.id}: an onDisconnect write at /${pathString(op.path)} failed: ${(error as Error).message}`);
+        this.options.log(
+          `connection ${this.options.id}: an onDisconnect write at /${pathString(op.path)} failed: ${(error as Error).message}`,
+        );
       }
     }
   }

@@ -29,8 +29,14 @@ async function stillServing(port: number): Promise<boolean> {
 describe('the backend under bad input', () => {
   it.each([
     ['a request target that is no URL', 'GET //[ HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['an upgrade with a target that is no URL', 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'],
-    ['an upgrade to a path nobody serves, asking for a dev-server protocol', 'GET /other HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Protocol: vite-hmr\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'],
+    [
+      'an upgrade with a target that is no URL',
+      'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+    [
+      'an upgrade to a path nobody serves, asking for a dev-server protocol',
+      'GET /other HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Protocol: vite-hmr\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
   ])('keeps serving after %s', async (_name, request) => {
     t = await startBackend({ coinfall: { a: { title: 'x' } } });
     await raw(t.backend.port, request);
@@ -53,9 +59,15 @@ describe('the backend under bad input', () => {
     // 31 levels below coinfall/n: within the limit on its own, 33 counted from the root.
     let deep: unknown = 1;
     for (let i = 0; i < 31; i++) deep = { d: deep };
-    const res = await fetch(`http://127.0.0.1:${t.backend.port}/_admin/feed/coinfall/n`, { method: 'PUT', body: JSON.stringify(deep) });
+    const res = await fetch(`http://127.0.0.1:${t.backend.port}/_admin/feed/coinfall/n`, {
+      method: 'PUT',
+      body: JSON.stringify(deep),
+    });
     expect(res.status).toBe(400);
-    await fetch(`http://127.0.0.1:${t.backend.port}/_admin/feed/coinfall/b`, { method: 'PUT', body: JSON.stringify({ title: 'new' }) });
+    await fetch(`http://127.0.0.1:${t.backend.port}/_admin/feed/coinfall/b`, {
+      method: 'PUT',
+      body: JSON.stringify({ title: 'new' }),
+    });
     await t.backend.close();
     const again = await t.restart();
     const node = await (await fetch(`http://127.0.0.1:${again.port}/_admin/feed/coinfall`)).json();

@@ -84,7 +84,12 @@ describe('the feed query of a game', () => {
     const rec = Recorder.app(feedQuery(app.db));
     await rec.count(30);
     const newer = admin.db.ref('spinvalley').push();
-    await newer.set({ date: '20 Dec 2026', title: '50 free spins', link: 'https://rewards.example.com/x?s=50', timestamp: 50_000 });
+    await newer.set({
+      date: '20 Dec 2026',
+      title: '50 free spins',
+      link: 'https://rewards.example.com/x?s=50',
+      timestamp: 50_000,
+    });
     expect((await rec.count(32)).slice(30).sort()).toEqual([`+${newer.key}`, `-${keyAt(10)}`].sort());
 
     await admin.db.ref('spinvalley/old').set({ title: 'old', timestamp: 500 });
@@ -111,7 +116,9 @@ describe('the feed query of a game', () => {
     const window = Recorder.app(feedQuery(app.db));
     const oldest = Recorder.app(query(ref(app.db, 'spinvalley'), orderByChild('timestamp'), limitToFirst(3)));
     const lastKeys = Recorder.app(query(ref(app.db, 'spinvalley'), orderByKey(), limitToLast(2)));
-    const range = Recorder.app(query(ref(app.db, 'spinvalley'), orderByChild('timestamp'), startAt(20_000), endAt(22_000)));
+    const range = Recorder.app(
+      query(ref(app.db, 'spinvalley'), orderByChild('timestamp'), startAt(20_000), endAt(22_000)),
+    );
     const coins = Recorder.app(ref(app.db, 'coinfall'), ['changed']);
     // The other client's first query carries tag 1 too.
     const otherOldest = Recorder.app(query(ref(other.db, 'spinvalley'), orderByChild('timestamp'), limitToFirst(3)));
@@ -192,7 +199,7 @@ describe('writes', () => {
     expect(t.backend.rtdb.get('coinfall/x')).toBeNull();
   });
 
-  it('reach the writer\'s own listeners once, before the acknowledgement', async () => {
+  it("reach the writer's own listeners once, before the acknowledgement", async () => {
     const own = Recorder.admin(admin.db.ref('coinfall'));
     await own.count(2);
     const child = admin.db.ref('coinfall').push();

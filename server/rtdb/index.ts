@@ -147,7 +147,11 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
     routes: async (req, res, url) => {
       if (url.pathname === '/.lp') {
         // The SDK falls back to long polling after one failed WebSocket attempt; make that visible.
-        sendText(res, 400, 'This server speaks the realtime protocol over WebSocket only: call forceWebSockets() before the first database use.');
+        sendText(
+          res,
+          400,
+          'This server speaks the realtime protocol over WebSocket only: call forceWebSockets() before the first database use.',
+        );
         return true;
       }
       if (url.pathname === '/.ws') {

@@ -43,7 +43,7 @@ const MIX = {
   f: { v: 'a' },
   g: { v: '😀' },
   h: { v: 'é' },
-  'é': { v: '10', '.priority': 'a' },
+  é: { v: '10', '.priority': 'a' },
   '😀': { v: '9' },
   '-Nxyz': { v: { o: 1 } },
   z: { v: { o: 2 }, '.priority': 2 },
@@ -141,7 +141,7 @@ afterAll(async () => {
 });
 
 describe('queries evaluated on the server', () => {
-  it.each(SHAPES)('match the SDK\'s own evaluation: %s', async (_, [node, ...constraints]) => {
+  it.each(SHAPES)("match the SDK's own evaluation: %s", async (_, [node, ...constraints]) => {
     const expected = view(await once(query(ref(local.db, node), ...constraints)));
     // get() is taken as the server sends it; a listen is the window the server keeps.
     expect(view(await get(query(ref(remote.db, node), ...constraints)))).toEqual(expected);
@@ -152,6 +152,18 @@ describe('queries evaluated on the server', () => {
 describe('key order', () => {
   it('puts 32-bit integer keys first, numerically and shorter first on a tie, then strings', () => {
     const keys = ['b', '2147483648', '10', 'a', '-5', '007', '7', '-2147483648', '2147483647', 'A', '-0'];
-    expect([...keys].sort(compareNames)).toEqual(['-2147483648', '-5', '-0', '7', '007', '10', '2147483647', '2147483648', 'A', 'a', 'b']);
+    expect([...keys].sort(compareNames)).toEqual([
+      '-2147483648',
+      '-5',
+      '-0',
+      '7',
+      '007',
+      '10',
+      '2147483647',
+      '2147483648',
+      'A',
+      'a',
+      'b',
+    ]);
   });
 });

@@ -67,8 +67,16 @@ function parseIndex(i: unknown): Index {
   return { kind: 'child', path };
 }
 
-function parseBound(index: Index, value: unknown, name: unknown, inclusive: unknown, defaultName: string, which: string): Bound {
-  if (inclusive !== undefined && typeof inclusive !== 'boolean') throw new QueryError(`the ${which} flag must be a boolean`);
+function parseBound(
+  index: Index,
+  value: unknown,
+  name: unknown,
+  inclusive: unknown,
+  defaultName: string,
+  which: string,
+): Bound {
+  if (inclusive !== undefined && typeof inclusive !== 'boolean')
+    throw new QueryError(`the ${which} flag must be a boolean`);
   if (name !== undefined && typeof name !== 'string') throw new QueryError(`the ${which} name must be a string`);
   if (index.kind === 'key') {
     if (typeof value !== 'string') throw new QueryError(`with key order the ${which} must be a key`);
@@ -78,7 +86,11 @@ function parseBound(index: Index, value: unknown, name: unknown, inclusive: unkn
     throw new QueryError(`the ${which} value must be a string, a number, a boolean or null`);
   }
   if (typeof value === 'number' && !Number.isFinite(value)) throw new QueryError(`the ${which} value must be finite`);
-  return { value: value === null ? null : { leaf: value as Leaf, priority: null }, name: name ?? defaultName, inclusive: inclusive ?? true };
+  return {
+    value: value === null ? null : { leaf: value as Leaf, priority: null },
+    name: name ?? defaultName,
+    inclusive: inclusive ?? true,
+  };
 }
 
 /** True when the query takes a window (a limit or a range) rather than the whole node. */

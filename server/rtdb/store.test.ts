@@ -33,7 +33,9 @@ describe('the saved state', () => {
   it('starts from the seed, and is saved by close right after a burst of changes, with nothing left behind', async () => {
     const db = await open();
     expect(db.get('coinfall')).toEqual(SEED.coinfall);
-    const names = Array.from({ length: 50 }, (_, i) => db.push('spinvalley', { title: `${i} free spins`, timestamp: i }));
+    const names = Array.from({ length: 50 }, (_, i) =>
+      db.push('spinvalley', { title: `${i} free spins`, timestamp: i }),
+    );
     db.set('coinfall/c1/.priority', 7);
     await db.close();
 

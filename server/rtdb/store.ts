@@ -30,7 +30,9 @@ export async function loadTree(dataDir: string, stateDir: string, log: Logger): 
         await rename(statePath, aside);
         log(`saved state ${statePath} is unreadable (${reason}); kept it as ${aside} and started from the seed`);
       } catch (renameError) {
-        log(`saved state ${statePath} is unreadable (${reason}) and could not be kept aside (${(renameError as Error).message}); starting from the seed`);
+        log(
+          `saved state ${statePath} is unreadable (${reason}) and could not be kept aside (${(renameError as Error).message}); starting from the seed`,
+        );
       }
     }
   }

@@ -6,9 +6,17 @@ describe('written data', () => {
   it.each([
     ['drops nulls and empty objects', { a: null, b: {}, c: { d: null }, e: 1 }, { e: 1 }],
     ['stores arrays as objects with index keys', { list: ['x', null, 'z'] }, { list: { 0: 'x', 2: 'z' } }],
-    ['keeps priorities in export form', { a: { '.value': 5, '.priority': 'p' }, b: { c: 1, '.priority': 2 } }, { a: { '.value': 5, '.priority': 'p' }, b: { c: 1, '.priority': 2 } }],
+    [
+      'keeps priorities in export form',
+      { a: { '.value': 5, '.priority': 'p' }, b: { c: 1, '.priority': 2 } },
+      { a: { '.value': 5, '.priority': 'p' }, b: { c: 1, '.priority': 2 } },
+    ],
     ['gives an empty node no priority', { a: { '.priority': 1 } }, null],
-    ['keeps a member named __proto__ as data', JSON.parse('{"__proto__": {"x": 1}}'), JSON.parse('{"__proto__": {"x": 1}}')],
+    [
+      'keeps a member named __proto__ as data',
+      JSON.parse('{"__proto__": {"x": 1}}'),
+      JSON.parse('{"__proto__": {"x": 1}}'),
+    ],
   ])('%s', (_, input, stored) => {
     expect(JSON.parse(JSON.stringify(toExport(fromJson(input))))).toEqual(stored);
   });
@@ -33,7 +41,11 @@ describe('written data', () => {
 
   it('resolves server values against the current data', () => {
     const current = fromJson({ n: 5, s: 'text' });
-    const resolved = resolveServerValues({ n: { '.sv': { increment: 2 } }, s: { '.sv': { increment: 2 } }, t: { '.sv': 'timestamp' } }, current, 1234);
+    const resolved = resolveServerValues(
+      { n: { '.sv': { increment: 2 } }, s: { '.sv': { increment: 2 } }, t: { '.sv': 'timestamp' } },
+      current,
+      1234,
+    );
     expect(JSON.parse(JSON.stringify(resolved))).toEqual({ n: 7, s: 2, t: 1234 });
   });
 });

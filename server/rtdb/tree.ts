@@ -113,7 +113,8 @@ function joinWhere(where: string, key: string): string {
 /** Export JSON (with priorities), the form sent to clients and stored on disk. */
 export function toExport(node: Tree): unknown {
   if (!node) return null;
-  if (node.leaf !== undefined) return node.priority === null ? node.leaf : { '.value': node.leaf, '.priority': node.priority };
+  if (node.leaf !== undefined)
+    return node.priority === null ? node.leaf : { '.value': node.leaf, '.priority': node.priority };
   // A prototype-less object, so that a child named "__proto__" stays an ordinary member.
   const out = Object.create(null) as Record<string, unknown>;
   for (const [key, child] of node.children!) out[key] = toExport(child);

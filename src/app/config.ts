@@ -11,7 +11,9 @@ function setting(name: string, fallback: string): string {
 }
 
 function pageOrigin(): string {
-  return typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://localhost:8080';
+  return typeof location !== 'undefined' && location.origin.startsWith('http')
+    ? location.origin
+    : 'http://localhost:8080';
 }
 
 export interface FirebaseOptions {
@@ -43,7 +45,10 @@ export const config = Object.freeze({
   bannerAdUnitId: setting('VITE_BANNER_AD_UNIT_ID', 'ca-app-pub-3940256099942544/6300978111'),
   interstitialAdUnitId: setting('VITE_INTERSTITIAL_AD_UNIT_ID', 'ca-app-pub-3940256099942544/1033173712'),
   interstitialContentUrl: setting('VITE_INTERSTITIAL_CONTENT_URL', 'https://rewards.example.com/'),
-  storeListingUrl: setting('VITE_STORE_LISTING_URL', 'https://play.google.com/store/apps/details?id=com.example.lootlane'),
+  storeListingUrl: setting(
+    'VITE_STORE_LISTING_URL',
+    'https://play.google.com/store/apps/details?id=com.example.lootlane',
+  ),
   feedbackEmail: setting('VITE_FEEDBACK_EMAIL', 'feedback@example.com'),
   /** The label the system shows for the app's task, and the document title. */
   taskTitle: setting('VITE_TASK_TITLE', 'Lootlane'),

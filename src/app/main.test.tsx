@@ -82,21 +82,24 @@ describe('start-up', () => {
     expect(order.slice(-2)).toEqual(['consent', 'release']);
   });
 
-  it.each(['cloud', 'ads'] as const)('shows a plain page and releases the splash when the %s start fails', async (which) => {
-    const { platform, cloud, started } = setUp();
-    await act(async () => {
-      if (which === 'cloud') cloud.reject(new Error('cloud core failed'));
-      else {
-        cloud.resolve({} as FirebaseApp);
+  it.each(['cloud', 'ads'] as const)(
+    'shows a plain page and releases the splash when the %s start fails',
+    async (which) => {
+      const { platform, cloud, started } = setUp();
+      await act(async () => {
+        if (which === 'cloud') cloud.reject(new Error('cloud core failed'));
+        else {
+          cloud.resolve({} as FirebaseApp);
+          await started;
+          platform.ads.failInitialize(new Error('ads SDK failed'));
+        }
         await started;
-        platform.ads.failInitialize(new Error('ads SDK failed'));
-      }
-      await started;
-    });
-    await act(async () => {});
-    expect(screen.getByRole('heading', { name: 'Lootlane could not start' })).toBeInTheDocument();
-    expect(platform.splash.held).toBe(false);
-    expect(platform.log.errors.join()).toContain(`${which === 'cloud' ? 'cloud core' : 'ads SDK'} failed`);
-    expect(platform.messaging.calls).toEqual([]);
-  });
+      });
+      await act(async () => {});
+      expect(screen.getByRole('heading', { name: 'Lootlane could not start' })).toBeInTheDocument();
+      expect(platform.splash.held).toBe(false);
+      expect(platform.log.errors.join()).toContain(`${which === 'cloud' ? 'cloud core' : 'ads SDK'} failed`);
+      expect(platform.messaging.calls).toEqual([]);
+    },
+  );
 });

@@ -26,7 +26,8 @@ describe.each(NODE_SQLITE_ENGINES)('claim history over %s', (_engine, makeDriver
   function setup() {
     const rec = recorded(makeDriver());
     const helper = new DatabaseHelper(rec.driver);
-    const sql = async (text: string, args: SqlValue[] = []): Promise<Row[]> => (await helper.database).query(text, args);
+    const sql = async (text: string, args: SqlValue[] = []): Promise<Row[]> =>
+      (await helper.database).query(text, args);
     return { ...rec, helper, sql };
   }
 
@@ -152,7 +153,9 @@ describe.each(NODE_SQLITE_ENGINES)('claim history over %s', (_engine, makeDriver
   it('a row whose date text does not parse fails the read with a clear error', async () => {
     const { helper } = setup();
     await helper.insert(claim('https://r.example/good'), 'dice');
-    await (await helper.database).run('INSERT INTO "dice" ("link", "addedDate") VALUES (?, ?)', ['https://r.example/bad', 'yesterday']);
+    await (
+      await helper.database
+    ).run('INSERT INTO "dice" ("link", "addedDate") VALUES (?, ?)', ['https://r.example/bad', 'yesterday']);
     await expect(helper.getHistoryLinks('dice')).rejects.toThrow(
       new RangeError('The claim history of "dice" holds a row that cannot be read: Not a date-time text: "yesterday"'),
     );
@@ -161,7 +164,12 @@ describe.each(NODE_SQLITE_ENGINES)('claim history over %s', (_engine, makeDriver
   it('reads the 6-digit microsecond form that other writers of the file may have left', async () => {
     const { helper } = setup();
     await helper.getHistoryLinks('dice');
-    await (await helper.database).run('INSERT INTO "dice" ("link", "addedDate") VALUES (?, ?)', ['https://r.example/us', '2023-11-02T20:15:00.123456']);
+    await (
+      await helper.database
+    ).run('INSERT INTO "dice" ("link", "addedDate") VALUES (?, ?)', [
+      'https://r.example/us',
+      '2023-11-02T20:15:00.123456',
+    ]);
     await expect(helper.getHistoryLinks('dice')).resolves.toEqual(['https://r.example/us']);
   });
 });
@@ -172,7 +180,8 @@ describe('opening the history', () => {
     const real = makeDriver();
     let calls = 0;
     const flaky: SqliteDriver = {
-      documentsDirectory: () => (++calls === 1 ? Promise.reject(new Error('no documents directory')) : real.documentsDirectory()),
+      documentsDirectory: () =>
+        ++calls === 1 ? Promise.reject(new Error('no documents directory')) : real.documentsDirectory(),
       open: (path, version, onCreate) => real.open(path, version, onCreate),
     };
     const helper = new DatabaseHelper(flaky);
@@ -180,7 +189,7 @@ describe('opening the history', () => {
     await expect(helper.getHistoryLinks('dice')).resolves.toBeUndefined();
   });
 
-  it('DatabaseHelper.instance is one object over the installed platform\'s SQLite', async () => {
+  it("DatabaseHelper.instance is one object over the installed platform's SQLite", async () => {
     const [, makeDriver] = NODE_SQLITE_ENGINES[0]!;
     const driver = makeDriver();
     installPlatform({ sqlite: driver } as unknown as Platform);
@@ -211,12 +220,18 @@ describe('HistoryLink', () => {
     expect(parseDateTime(text).getTime()).toBe(expected.getTime());
   });
 
-  it.each(['', 'yesterday', '2023-13-01T00:00:00.000', '2023-02-29T00:00:00', '2023-11-02T24:00:00', '2023-11-02T20:61', '02/11/2023', '2023-11-02T20:15:00.123 extra'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseDateTime(text)).toThrow(RangeError);
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2023-13-01T00:00:00.000',
+    '2023-02-29T00:00:00',
+    '2023-11-02T24:00:00',
+    '2023-11-02T20:61',
+    '02/11/2023',
+    '2023-11-02T20:15:00.123 extra',
+  ])('refuses %j', (text) => {
+    expect(() => parseDateTime(text)).toThrow(RangeError);
+  });
 
   it('gives the map form with keys link, addedDate and, only when set, id', () => {
     const date = new Date(2024, 4, 17, 9, 30, 15, 250);
@@ -224,7 +239,11 @@ describe('HistoryLink', () => {
       ['link', 'https://r.example/a'],
       ['addedDate', '2024-05-17T09:30:15.250'],
     ]);
-    expect(Object.keys(new HistoryLink({ id: 3, link: 'x', addedDate: date }).toMap())).toEqual(['link', 'addedDate', 'id']);
+    expect(Object.keys(new HistoryLink({ id: 3, link: 'x', addedDate: date }).toMap())).toEqual([
+      'link',
+      'addedDate',
+      'id',
+    ]);
   });
 
   it('fromMap of a map without keys gives an empty link, no id and the current time', () => {
@@ -244,6 +263,6 @@ describe('HistoryLink', () => {
     [{ id: 1.5 }, '"id" must be an integer'],
     [{ addedDate: 1700000000000 }, '"addedDate" must be text'],
   ])('fromMap(%j) is a type error', (row, message) => {
-    expect(() => HistoryLink.fromMap(row)).toThrow(new TypeError(message + ', not ' + (typeof Object.values(row)[0])));
+    expect(() => HistoryLink.fromMap(row)).toThrow(new TypeError(message + ', not ' + typeof Object.values(row)[0]));
   });
 });

@@ -181,9 +181,12 @@ export class DatabaseHelper {
       } catch (error) {
         // Same kind of error (a TypeError stays one), with the game named.
         const Kind = error instanceof TypeError ? TypeError : error instanceof RangeError ? RangeError : Error;
-        throw new Kind(`The claim history of "${gameKey}" holds a row that cannot be read: ${(error as Error).message}`, {
-          cause: error,
-        });
+        throw new Kind(
+          `The claim history of "${gameKey}" holds a row that cannot be read: ${(error as Error).message}`,
+          {
+            cause: error,
+          },
+        );
       }
     });
   }

@@ -140,7 +140,9 @@ describe('FileCache', () => {
     const { cache, http, files, make } = world();
     let delay = 40;
     files.beforeWrite = (path) =>
-      path === 'testCache.json' ? new Promise((resolve) => setTimeout(resolve, (delay = Math.max(0, delay - 10)))) : Promise.resolve();
+      path === 'testCache.json'
+        ? new Promise((resolve) => setTimeout(resolve, (delay = Math.max(0, delay - 10))))
+        : Promise.resolve();
     const keys = ['k1', 'k2', 'k3', 'k4', 'k5'];
     for (const k of keys) serve(http, `http://h/${k}`, k);
 
@@ -215,7 +217,7 @@ describe('FileCache', () => {
     expect(JSON.parse(files.text('testCache.json')!).map((r: { key: string }) => r.key)).toEqual(['A']);
   });
 
-  it('when a record\'s file has gone from storage, then the lookup gives null and forgets the record', async () => {
+  it("when a record's file has gone from storage, then the lookup gives null and forgets the record", async () => {
     const { cache, http, files } = world();
     serve(http, 'http://h/a', 'alpha');
     const record = await cache.downloadFile('http://h/a');

@@ -120,9 +120,7 @@ describe('GameTile.load', () => {
       ['spin', 'Again'],
     ]);
     expect({ ...tiles[0] }).toEqual(game('spin'));
-    expect(host.requests).toEqual([
-      expect.objectContaining({ method: 'GET', url: '/lootlane/metadata.json' }),
-    ]);
+    expect(host.requests).toEqual([expect.objectContaining({ method: 'GET', url: '/lootlane/metadata.json' })]);
   });
 
   it('when the document is an empty array, then gives an empty list', async () => {
@@ -243,7 +241,7 @@ describe('GameTile.load', () => {
 });
 
 describe('CustomCacheManager.instance', () => {
-  it('is made once from the platform, with the catalogue\'s settings and record file', async () => {
+  it("is made once from the platform, with the catalogue's settings and record file", async () => {
     const http = new FakeHttpClient({
       [catalogueUrl()]: { body: JSON.stringify([game('spin')]), headers: { 'Cache-Control': 'max-age=60' } },
     });
@@ -253,7 +251,11 @@ describe('CustomCacheManager.instance', () => {
     const tiles = await GameTile.load();
 
     expect(CustomCacheManager.instance).toBe(CustomCacheManager.instance);
-    expect(CustomCacheManager.instance).toMatchObject({ key: 'metadataCacheKey', stalePeriodSeconds: 604800, maxFiles: 20 });
+    expect(CustomCacheManager.instance).toMatchObject({
+      key: 'metadataCacheKey',
+      stalePeriodSeconds: 604800,
+      maxFiles: 20,
+    });
     expect(tiles.map((t) => t.key)).toEqual(['spin']);
     expect(http.requests).toEqual([catalogueUrl()]);
     expect(catalogueUrl()).toMatch(/^https?:\/\/[^/]+\/lootlane\/metadata\.json$/);

@@ -65,12 +65,15 @@ export class GameTile {
   static async load(cache: FileCache = CustomCacheManager.instance, url: string = catalogueUrl()): Promise<GameTile[]> {
     const cached = await cache.getFileFromCache(url);
     const file =
-      cached !== null && cached.validTill > cache.now() ? cached.file : (await cache.downloadFile(url, { key: url })).file;
+      cached !== null && cached.validTill > cache.now()
+        ? cached.file
+        : (await cache.downloadFile(url, { key: url })).file;
     const text = new TextDecoder('utf-8', { fatal: true }).decode(file);
     const document: unknown = JSON.parse(text);
     if (!Array.isArray(document)) throw new TypeError(`The catalogue must be a JSON array, not ${kindOf(document)}`);
     return document.map((element: unknown, index) => {
-      if (!isJsonObject(element)) throw new TypeError(`Catalogue element ${index} is ${kindOf(element)}, not an object`);
+      if (!isJsonObject(element))
+        throw new TypeError(`Catalogue element ${index} is ${kindOf(element)}, not an object`);
       return GameTile.fromJson(element);
     });
   }

@@ -4,7 +4,12 @@ import { createFakePlatform } from '../testing/fakeplatform';
 import { startFeedBackend, type FeedBackend } from '../testing/feedbackend';
 import { RewardLink } from './rewardlink';
 
-const good = { date: '20 Dec 2026', title: '1,000 free coins', link: 'https://rewards.example.com/c/r/4f2a?c=1000', timestamp: 1766188800000 };
+const good = {
+  date: '20 Dec 2026',
+  title: '1,000 free coins',
+  link: 'https://rewards.example.com/c/r/4f2a?c=1000',
+  timestamp: 1766188800000,
+};
 
 // Each form is stored as a child of one node and read back through the SDK, so every snapshot is
 // exactly what a child-added event hands over (the database's own reading of the JSON included).

@@ -32,7 +32,8 @@ describe('local splash and back', () => {
     const [a, b, c] = [new Blank(), new Blank(), new Blank()];
     void stack.push(a);
     void stack.push(b);
-    const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+    const popped = () =>
+      new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
     let next = popped();
     window.history.back();

@@ -49,7 +49,12 @@ describe('local start-up services', () => {
     log.uncaught(new TypeError('bad child'));
     log.debug('Handling a background message:', 'm-1');
     await expect
-      .poll(async () => ((await admin('GET', '/_admin/log')) as { kind: string; text: string }[]).map((e) => [e.kind, e.text.split('\n')[0]]))
+      .poll(async () =>
+        ((await admin('GET', '/_admin/log')) as { kind: string; text: string }[]).map((e) => [
+          e.kind,
+          e.text.split('\n')[0],
+        ]),
+      )
       .toEqual([
         ['debug', 'Handling a background message: null'],
         ['error', 'Uncaught TypeError: bad child'],
@@ -66,8 +71,11 @@ describe('local start-up services', () => {
     await expect(consent.requestInfoUpdate()).rejects.toThrow();
   });
 
-  it('keeps preferences in localStorage under the plugin\'s key layout, reading a write back at once', async () => {
-    const storage = new Map<string, string>([['CapacitorStorage._disabled_games', ',dice'], ['other', 'x']]);
+  it("keeps preferences in localStorage under the plugin's key layout, reading a write back at once", async () => {
+    const storage = new Map<string, string>([
+      ['CapacitorStorage._disabled_games', ',dice'],
+      ['other', 'x'],
+    ]);
     const fake = {
       get length() {
         return storage.size;

@@ -11,7 +11,11 @@ const plugins = vi.hoisted(() => {
     SplashScreen: { hide: vi.fn(async () => {}) },
     AdMob: {
       initialize: vi.fn(async () => {}),
-      requestConsentInfo: vi.fn(async () => ({ status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false })),
+      requestConsentInfo: vi.fn(async () => ({
+        status: 'REQUIRED',
+        isConsentFormAvailable: true,
+        canRequestAds: false,
+      })),
     },
     FirebaseMessaging: {
       subscribeToTopic: vi.fn(async () => {}),
@@ -81,16 +85,26 @@ describe('native start-up services', () => {
     expect(plugins.FirebaseMessaging.unsubscribeFromTopic).toHaveBeenCalledWith({ topic: 'dicePushNotifications' });
   });
 
-  it('hands foreground and tapped notifications to the handlers, taking a tap\'s title from the data', async () => {
+  it("hands foreground and tapped notifications to the handlers, taking a tap's title from the data", async () => {
     const messaging = new NativeMessaging();
     const foreground = vi.fn();
     const opened = vi.fn();
     messaging.onForegroundMessage(foreground);
     messaging.onOpenedApp(opened);
-    expect(plugins.FirebaseMessaging.addListener.mock.calls.map((c) => c[0])).toEqual(['notificationReceived', 'notificationActionPerformed']);
+    expect(plugins.FirebaseMessaging.addListener.mock.calls.map((c) => c[0])).toEqual([
+      'notificationReceived',
+      'notificationActionPerformed',
+    ]);
     plugins.listeners.notificationReceived({ notification: { id: 'm1', title: 'Coins for today', data: {} } });
-    plugins.listeners.notificationActionPerformed({ actionId: 'tap', notification: { id: 'm2', data: { title: 'New spins dice' } } });
-    expect(foreground).toHaveBeenCalledWith({ messageId: 'm1', notification: { title: 'Coins for today', body: undefined }, data: {} });
+    plugins.listeners.notificationActionPerformed({
+      actionId: 'tap',
+      notification: { id: 'm2', data: { title: 'New spins dice' } },
+    });
+    expect(foreground).toHaveBeenCalledWith({
+      messageId: 'm1',
+      notification: { title: 'Coins for today', body: undefined },
+      data: {},
+    });
     expect(opened.mock.calls[0][0].notification.title).toBe('New spins dice');
   });
 
@@ -103,7 +117,7 @@ describe('native start-up services', () => {
     expect(plugins.Preferences.set).toHaveBeenCalledWith({ key: '_disabled_games', value: ',dice,coins' });
   });
 
-  it('turns the back button into the page stack\'s back, and sends the app to the background', () => {
+  it("turns the back button into the page stack's back, and sends the app to the background", () => {
     const back = new NativeSystemBack();
     const handler = vi.fn();
     back.onBack(handler);

@@ -43,7 +43,11 @@ describe('installed check', () => {
   });
 
   it('reads false when the platform call itself throws before returning a promise', async () => {
-    const throwing = { isInstalled: () => { throw new Error('gone'); } } as unknown as OtherApps;
+    const throwing = {
+      isInstalled: () => {
+        throw new Error('gone');
+      },
+    } as unknown as OtherApps;
     await expect(new OutwardActions(throwing, settings).isAppInstalled(GAME)).resolves.toBe(false);
   });
 });
@@ -54,7 +58,10 @@ describe('openRewardLink', () => {
     await actions.openRewardLink('https://rewards.example.com/r?c=a b', GAME);
     expect(apps.calls).toEqual([
       { op: 'isInstalled', packageName: GAME },
-      { op: 'launchIntent', intent: { action: 'action_view', data: 'https://rewards.example.com/r?c=a%20b', package: GAME } },
+      {
+        op: 'launchIntent',
+        intent: { action: 'action_view', data: 'https://rewards.example.com/r?c=a%20b', package: GAME },
+      },
     ]);
     expect(Object.keys(apps.callsOf('launchIntent')[0]!.intent).sort()).toEqual(['action', 'data', 'package']);
   });
@@ -67,8 +74,16 @@ describe('openRewardLink', () => {
       "https://x.example/A-z_0.9~!#$&'()*+,/:;=?@",
       "https://x.example/A-z_0.9~!#$&'()*+,/:;=?@",
     ],
-    ['non-ASCII, as upper-case UTF-8 bytes', 'https://x.example/münze€😀', 'https://x.example/m%C3%BCnze%E2%82%AC%F0%9F%98%80'],
-    ['characters outside the kept set', 'https://x.example/a"<>[]{}|\\^`', 'https://x.example/a%22%3C%3E%5B%5D%7B%7D%7C%5C%5E%60'],
+    [
+      'non-ASCII, as upper-case UTF-8 bytes',
+      'https://x.example/münze€😀',
+      'https://x.example/m%C3%BCnze%E2%82%AC%F0%9F%98%80',
+    ],
+    [
+      'characters outside the kept set',
+      'https://x.example/a"<>[]{}|\\^`',
+      'https://x.example/a%22%3C%3E%5B%5D%7B%7D%7C%5C%5E%60',
+    ],
   ])('encodes %s', async (_, link, data) => {
     const { apps, actions } = setup([GAME]);
     await actions.openRewardLink(link, GAME);

@@ -1,7 +1,9 @@
 import { GameTile } from '../data/gametile';
 
 /** A catalogue entry with fixed values, overridable. */
-export function gameTile(fields: Partial<{ title: string; key: string; imageurl: string; package: string }> = {}): GameTile {
+export function gameTile(
+  fields: Partial<{ title: string; key: string; imageurl: string; package: string }> = {},
+): GameTile {
   const key = fields.key ?? 'coinfall';
   return new GameTile({
     title: fields.title ?? `Game ${key}`,

@@ -68,7 +68,9 @@ let sqlJs: Promise<SqlJsStatic> | undefined;
 function loadSqlJs(): Promise<SqlJsStatic> {
   // The binary is handed over so that the same load works under a DOM test environment as well.
   return (sqlJs ??= readFile(require.resolve('sql.js/dist/sql-wasm.wasm')).then((binary) =>
-    initSqlJs({ wasmBinary: binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength) as ArrayBuffer }),
+    initSqlJs({
+      wasmBinary: binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength) as ArrayBuffer,
+    }),
   ));
 }
 

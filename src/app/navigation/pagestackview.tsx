@@ -24,7 +24,13 @@ export function PageStackView({ stack }: { stack: PageStack }): ReactNode {
             key={pageKey(page)}
             aria-hidden={!isTop}
             inert={!isTop}
-            sx={{ position: 'fixed', inset: 0, display: isTop ? 'flex' : 'none', flexDirection: 'column', bgcolor: 'background.default' }}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              display: isTop ? 'flex' : 'none',
+              flexDirection: 'column',
+              bgcolor: 'background.default',
+            }}
           >
             <PageView page={page} />
           </Box>

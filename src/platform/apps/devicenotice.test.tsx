@@ -12,9 +12,21 @@ describe('device notice', () => {
       'Opened in com.example.spins: https://x.example/a%20b',
     ],
     [{ kind: 'url', url: 'https://x.example/a b' }, 'Opened outside the app: https://x.example/a b'],
-    [{ kind: 'share', title: 'Free Daily Rewards for many games', text: 't', link: 'l', chooserTitle: 'c' }, 'Share sheet: Free Daily Rewards for many games'],
     [
-      { kind: 'mail', subject: 'Hi', recipients: ['a@b.example'], cc: [], bcc: [], body: '', attachments: [], isHtml: false },
+      { kind: 'share', title: 'Free Daily Rewards for many games', text: 't', link: 'l', chooserTitle: 'c' },
+      'Share sheet: Free Daily Rewards for many games',
+    ],
+    [
+      {
+        kind: 'mail',
+        subject: 'Hi',
+        recipients: ['a@b.example'],
+        cc: [],
+        bcc: [],
+        body: '',
+        attachments: [],
+        isHtml: false,
+      },
       'Mail to a@b.example: Hi',
     ],
   ])('describes %j', (request, text) => {

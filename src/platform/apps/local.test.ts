@@ -45,7 +45,12 @@ describe('local other apps on the simulated device', () => {
   it('records the claim of an installed game as the intent the app sent, and tells the page', async () => {
     const { actions, seen } = setup();
     await actions.openRewardLink('https://x.example/r?c=a b&d=%41', 'com.example.spins');
-    const intent = { kind: 'intent', action: 'action_view', data: 'https://x.example/r?c=a%20b&d=%2541', package: 'com.example.spins' };
+    const intent = {
+      kind: 'intent',
+      action: 'action_view',
+      data: 'https://x.example/r?c=a%20b&d=%2541',
+      package: 'com.example.spins',
+    };
     expect(await admin('GET', '/_admin/requests')).toEqual([intent]);
     expect(seen).toEqual([intent]);
   });
@@ -53,7 +58,9 @@ describe('local other apps on the simulated device', () => {
   it('opens the link outside when the game is missing, and records nothing when nothing can open it', async () => {
     const { actions } = setup();
     await actions.openRewardLink('https://x.example/a b', 'com.example.dice');
-    await expect(actions.openRewardLink('coinapp://r/1', 'com.example.dice')).rejects.toThrow('Could not launch coinapp://r/1');
+    await expect(actions.openRewardLink('coinapp://r/1', 'com.example.dice')).rejects.toThrow(
+      'Could not launch coinapp://r/1',
+    );
     expect(await admin('GET', '/_admin/requests')).toEqual([{ kind: 'url', url: 'https://x.example/a b' }]);
   });
 
@@ -66,7 +73,13 @@ describe('local other apps on the simulated device', () => {
     expect(recorded.map((r) => r.kind)).toEqual(['url', 'share', 'mail']);
     expect(recorded[0]).toEqual({ kind: 'url', url: settings.storeListingUrl });
     expect(recorded[1]).toMatchObject({ link: settings.storeListingUrl, chooserTitle: 'Lootlane Daily Rewards' });
-    expect(recorded[2]).toMatchObject({ recipients: ['makers@example.com'], cc: [], bcc: [], attachments: [], isHtml: false });
+    expect(recorded[2]).toMatchObject({
+      recipients: ['makers@example.com'],
+      cc: [],
+      bcc: [],
+      attachments: [],
+      isHtml: false,
+    });
     expect(seen).toEqual(recorded);
   });
 
@@ -83,7 +96,7 @@ describe('local other apps on the simulated device', () => {
     expect(seen).toEqual([]);
   });
 
-  it('passes the backend\'s refusal on as the error text', async () => {
+  it("passes the backend's refusal on as the error text", async () => {
     const { apps } = setup();
     const bad = { action: 'action_view', data: 'x' } as unknown as Parameters<LocalOtherApps['launchIntent']>[0];
     await expect(apps.launchIntent(bad)).rejects.toThrow('intent request: "package" must be a string');

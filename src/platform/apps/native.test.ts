@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 
 describe('native other apps', () => {
-  it('registers the app\'s own plugin under its Java name', () => {
+  it("registers the app's own plugin under its Java name", () => {
     expect(registerPlugin).toHaveBeenCalledWith('LaunchIntent');
   });
 
@@ -44,7 +44,10 @@ describe('native other apps', () => {
   it('starts the VIEW intent with exactly the encoded data and the package', async () => {
     launchIntent.isInstalled.mockResolvedValue({ value: true });
     launchIntent.openView.mockResolvedValue(undefined);
-    await new OutwardActions(new NativeOtherApps(), settings).openRewardLink('https://x.example/a b?%41', 'com.example.spins');
+    await new OutwardActions(new NativeOtherApps(), settings).openRewardLink(
+      'https://x.example/a b?%41',
+      'com.example.spins',
+    );
     expect(launchIntent.openView).toHaveBeenCalledExactlyOnceWith({
       data: 'https://x.example/a%20b?%2541',
       packageName: 'com.example.spins',
@@ -57,7 +60,10 @@ describe('native other apps', () => {
     launchIntent.isInstalled.mockRejectedValue(new Error('plugin is not implemented'));
     appLauncher.canOpenUrl.mockResolvedValue({ value: true });
     appLauncher.openUrl.mockResolvedValue({ completed: false });
-    await new OutwardActions(new NativeOtherApps(), settings).openRewardLink('https://x.example/a b', 'com.example.spins');
+    await new OutwardActions(new NativeOtherApps(), settings).openRewardLink(
+      'https://x.example/a b',
+      'com.example.spins',
+    );
     expect(appLauncher.canOpenUrl).toHaveBeenCalledExactlyOnceWith({ url: 'https://x.example/a b' });
     expect(appLauncher.openUrl).toHaveBeenCalledExactlyOnceWith({ url: 'https://x.example/a b' });
     expect(launchIntent.openView).not.toHaveBeenCalled();

@@ -7,7 +7,11 @@ import type { FileStore } from './index';
  */
 export class FakeFileStore implements FileStore {
   readonly entries = new Map<string, Uint8Array>();
-  readonly failing: { read?: (path: string) => boolean; write?: (path: string) => boolean; remove?: (path: string) => boolean } = {};
+  readonly failing: {
+    read?: (path: string) => boolean;
+    write?: (path: string) => boolean;
+    remove?: (path: string) => boolean;
+  } = {};
   beforeWrite?: (path: string) => Promise<void>;
 
   constructor(initial: Record<string, Uint8Array | string> = {}) {

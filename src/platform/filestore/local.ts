@@ -27,7 +27,8 @@ export class LocalFileStore implements FileStore {
     const value: unknown = await this.run('readonly', (store) => store.get(path));
     if (value === undefined) return null;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
-    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    if (ArrayBuffer.isView(value))
+      return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
     throw new TypeError(`The stored file ${path} is not binary data`);
   }
 

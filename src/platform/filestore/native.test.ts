@@ -5,7 +5,9 @@ vi.mock('@capacitor/filesystem', () => ({ Filesystem, Directory: { Cache: 'CACHE
 
 const { NativeFileStore } = await import('./native');
 
-const missing = Object.assign(new Error("'readFile' failed because file at 'x' does not exist."), { code: 'OS-PLUG-FILE-0008' });
+const missing = Object.assign(new Error("'readFile' failed because file at 'x' does not exist."), {
+  code: 'OS-PLUG-FILE-0008',
+});
 
 beforeEach(() => {
   for (const fn of Object.values(Filesystem)) fn.mockReset();

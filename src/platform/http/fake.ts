@@ -13,7 +13,10 @@ export interface FakeResponse {
  */
 export class FakeHttpClient implements HttpClient {
   readonly requests: string[] = [];
-  readonly routes = new Map<string, FakeResponse | Error | ((url: string) => FakeResponse | Error | Promise<FakeResponse | Error>)>();
+  readonly routes = new Map<
+    string,
+    FakeResponse | Error | ((url: string) => FakeResponse | Error | Promise<FakeResponse | Error>)
+  >();
 
   constructor(routes: Record<string, FakeResponse | Error> = {}) {
     for (const [url, answer] of Object.entries(routes)) this.routes.set(url, answer);

@@ -97,7 +97,11 @@ describe('LocalImageLoader (Chromium)', () => {
       async ([missing, unreachable]) => {
         const { LocalImageLoader } = (window as any).modules.images;
         const loader = new LocalImageLoader('pictures-d');
-        const outcome = (p: Promise<string>) => p.then(() => 'loaded', (e: Error) => `rejected: ${e.message}`);
+        const outcome = (p: Promise<string>) =>
+          p.then(
+            () => 'loaded',
+            (e: Error) => `rejected: ${e.message}`,
+          );
         const first = await outcome(loader.load(missing!, () => {}));
         const second = await outcome(loader.load(missing!, () => {}));
         const offline = await outcome(loader.load(unreachable!, () => {}));

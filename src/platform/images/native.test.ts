@@ -29,7 +29,11 @@ beforeEach(() => {
 describe('NativeImageLoader', () => {
   it('downloads a picture natively as base64, keeps it and its type in the cache directory, and shows it', async () => {
     Filesystem.readFile.mockRejectedValue(notThere);
-    CapacitorHttp.request.mockResolvedValue({ status: 200, headers: { 'Content-Type': 'image/svg+xml' }, data: SVG_BASE64 });
+    CapacitorHttp.request.mockResolvedValue({
+      status: 200,
+      headers: { 'Content-Type': 'image/svg+xml' },
+      data: SVG_BASE64,
+    });
 
     const objectUrl = await new NativeImageLoader().load(URL_A, () => {});
 
@@ -67,14 +71,22 @@ describe('NativeImageLoader', () => {
     await expect(loader.load(URL_A, () => {})).rejects.toThrow('404');
     expect(Filesystem.writeFile).not.toHaveBeenCalled();
 
-    CapacitorHttp.request.mockResolvedValueOnce({ status: 200, headers: { 'content-type': 'image/png' }, data: 'AAEC' });
+    CapacitorHttp.request.mockResolvedValueOnce({
+      status: 200,
+      headers: { 'content-type': 'image/png' },
+      data: 'AAEC',
+    });
     await expect(loader.load(URL_A, () => {})).resolves.toMatch(/^blob:/);
     expect(CapacitorHttp.request).toHaveBeenCalledTimes(2);
   });
 
   it('takes a page that answers 200 with HTML for no picture, and keeps nothing of it', async () => {
     Filesystem.readFile.mockRejectedValue(notThere);
-    CapacitorHttp.request.mockResolvedValueOnce({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, data: 'PGh0bWw+' });
+    CapacitorHttp.request.mockResolvedValueOnce({
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      data: 'PGh0bWw+',
+    });
     await expect(new NativeImageLoader().load(URL_A, () => {})).rejects.toThrow('not a picture');
     expect(Filesystem.writeFile).not.toHaveBeenCalled();
   });

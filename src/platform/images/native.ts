@@ -18,7 +18,8 @@ async function readCached(name: string): Promise<Blob | null> {
       Filesystem.readFile({ path: `${FOLDER}/${name}`, directory: Directory.Cache }),
       Filesystem.readFile({ path: `${FOLDER}/${name}.type`, directory: Directory.Cache, encoding: Encoding.UTF8 }),
     ]);
-    const data = typeof bytes.data === 'string' ? base64ToBytes(bytes.data) : new Uint8Array(await bytes.data.arrayBuffer());
+    const data =
+      typeof bytes.data === 'string' ? base64ToBytes(bytes.data) : new Uint8Array(await bytes.data.arrayBuffer());
     return new Blob([data as Uint8Array<ArrayBuffer>], { type: typeof type.data === 'string' ? type.data : '' });
   } catch {
     return null;
@@ -55,7 +56,12 @@ export class NativeImageLoader implements ImageLoader {
     const blob = new Blob([base64ToBytes(base64) as Uint8Array<ArrayBuffer>], { type });
     try {
       // The type is written last, so a type file always stands beside a whole picture.
-      await Filesystem.writeFile({ path: `${FOLDER}/${name}`, directory: Directory.Cache, data: base64, recursive: true });
+      await Filesystem.writeFile({
+        path: `${FOLDER}/${name}`,
+        directory: Directory.Cache,
+        data: base64,
+        recursive: true,
+      });
       await Filesystem.writeFile({
         path: `${FOLDER}/${name}.type`,
         directory: Directory.Cache,

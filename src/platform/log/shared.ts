@@ -5,7 +5,8 @@ export function logLine(text: string, object?: unknown): string {
 }
 
 export function describe(value: unknown): string {
-  if (value instanceof Error) return value.stack?.includes(value.message) ? value.stack : `${value.name}: ${value.message}`;
+  if (value instanceof Error)
+    return value.stack?.includes(value.message) ? value.stack : `${value.name}: ${value.message}`;
   if (typeof value === 'string') return value;
   try {
     return JSON.stringify(value) ?? String(value);

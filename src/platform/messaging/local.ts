@@ -72,6 +72,7 @@ export class LocalMessaging implements Messaging {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ topic }),
     });
-    if (!res.ok) throw new Error(((await res.json().catch(() => ({}))) as { error?: string }).error ?? `HTTP ${res.status}`);
+    if (!res.ok)
+      throw new Error(((await res.json().catch(() => ({}))) as { error?: string }).error ?? `HTTP ${res.status}`);
   }
 }

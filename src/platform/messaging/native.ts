@@ -5,7 +5,11 @@ function toMessage(n: Notification): RemoteMessage {
   const data = (n.data ?? {}) as Record<string, string>;
   // A tapped notification reaches JS without its title; the sender repeats it in the data payload.
   const title = n.title ?? data.title;
-  return { messageId: n.id, notification: title === undefined && n.body === undefined ? undefined : { title, body: n.body }, data };
+  return {
+    messageId: n.id,
+    notification: title === undefined && n.body === undefined ? undefined : { title, body: n.body },
+    data,
+  };
 }
 
 /**
@@ -22,7 +26,8 @@ export class NativeMessaging implements Messaging {
   onForegroundMessage(handler: MessageHandler): void {
     void FirebaseMessaging.addListener('notificationReceived', (event) => {
       const message = toMessage(event.notification);
-      if (typeof document !== 'undefined' && document.visibilityState === 'hidden' && this.backgroundHandler) void this.backgroundHandler(message);
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden' && this.backgroundHandler)
+        void this.backgroundHandler(message);
       else void handler(message);
     });
   }

@@ -51,7 +51,10 @@ describe('local SQLite driver', () => {
     const createWorker = vi.fn(() => worker.port);
     const onCreate = vi.fn(async () => {});
     const driver = new LocalSqliteDriver({ createWorker, poolWaitMs: 500 });
-    const [a, b] = await Promise.all([driver.open('/lootlog.db', 1, onCreate), driver.open('/lootlog.db', 1, onCreate)]);
+    const [a, b] = await Promise.all([
+      driver.open('/lootlog.db', 1, onCreate),
+      driver.open('/lootlog.db', 1, onCreate),
+    ]);
     expect(a).toBe(b);
     expect(createWorker).toHaveBeenCalledOnce();
     expect(onCreate).toHaveBeenCalledExactlyOnceWith(a, 1);

@@ -8,9 +8,11 @@ const sqlite = vi.hoisted(() => ({
   createConnection: vi.fn(),
 }));
 const CapacitorSQLite = vi.hoisted(() => ({ plugin: 'CapacitorSQLite' }));
-const SQLiteConnection = vi.hoisted(() => vi.fn(function SQLiteConnection() {
-  return sqlite;
-}));
+const SQLiteConnection = vi.hoisted(() =>
+  vi.fn(function SQLiteConnection() {
+    return sqlite;
+  }),
+);
 const Filesystem = vi.hoisted(() => ({ getUri: vi.fn() }));
 
 vi.mock('@capacitor-community/sqlite', () => ({ CapacitorSQLite, SQLiteConnection }));
@@ -30,7 +32,9 @@ function freshPlugin(userVersion = 0) {
   sqlite.retrieveConnection.mockResolvedValue(db);
   db.open.mockResolvedValue(undefined);
   db.execute.mockResolvedValue({ changes: { changes: 0 } });
-  db.query.mockImplementation(async (sql: string) => (sql === 'PRAGMA user_version' ? { values: [{ user_version: userVersion }] } : { values: [] }));
+  db.query.mockImplementation(async (sql: string) =>
+    sql === 'PRAGMA user_version' ? { values: [{ user_version: userVersion }] } : { values: [] },
+  );
   db.run.mockResolvedValue({ changes: { changes: 0, lastId: 0 } });
 }
 
@@ -79,7 +83,10 @@ describe('native SQLite driver', () => {
 
   it('hands out one connection for overlapping opens of a file', async () => {
     const driver = new NativeSqliteDriver();
-    const [a, b] = await Promise.all([driver.open('/x/lootlog.db', 1, noCreate), driver.open('/y/lootlog.db', 1, noCreate)]);
+    const [a, b] = await Promise.all([
+      driver.open('/x/lootlog.db', 1, noCreate),
+      driver.open('/y/lootlog.db', 1, noCreate),
+    ]);
     expect(a).toBe(b);
     expect(sqlite.createConnection).toHaveBeenCalledOnce();
   });
@@ -103,7 +110,10 @@ describe('native SQLite driver', () => {
     expect(db.query).toHaveBeenNthCalledWith(2, 'SELECT "link" FROM "t" WHERE "link" = ?', ['a']);
     expect(db.query).toHaveBeenNthCalledWith(3, 'SELECT "link" FROM "t"', []);
     db.run.mockResolvedValueOnce({ changes: { changes: 1, lastId: 9 } }).mockResolvedValueOnce({});
-    await expect(connection.run('INSERT INTO "t" ("link") VALUES (?)', ['b'])).resolves.toEqual({ changes: 1, lastId: 9 });
+    await expect(connection.run('INSERT INTO "t" ("link") VALUES (?)', ['b'])).resolves.toEqual({
+      changes: 1,
+      lastId: 9,
+    });
     await expect(connection.run('DELETE FROM "t"')).resolves.toEqual({ changes: 0, lastId: 0 });
     expect(db.run).toHaveBeenNthCalledWith(1, 'INSERT INTO "t" ("link") VALUES (?)', ['b']);
     expect(db.run).toHaveBeenNthCalledWith(2, 'DELETE FROM "t"', []);
@@ -111,7 +121,9 @@ describe('native SQLite driver', () => {
 
   it('finds the documents directory as the path of Directory.Data', async () => {
     Filesystem.getUri.mockResolvedValue({ uri: 'file:///data/user/0/com.example.lootlane/files/' });
-    await expect(new NativeSqliteDriver().documentsDirectory()).resolves.toBe('/data/user/0/com.example.lootlane/files');
+    await expect(new NativeSqliteDriver().documentsDirectory()).resolves.toBe(
+      '/data/user/0/com.example.lootlane/files',
+    );
     expect(Filesystem.getUri).toHaveBeenCalledExactlyOnceWith({ path: '', directory: 'DATA' });
   });
 });
@@ -119,13 +131,18 @@ describe('native SQLite driver', () => {
 describe('the claim history over the plugin', () => {
   it('sends the statements the plugin handles whole: CREATE through run, an INSERT that ends in ")"', async () => {
     Filesystem.getUri.mockResolvedValue({ uri: 'file:///data/user/0/com.example.lootlane/files' });
-    db.run.mockResolvedValueOnce({ changes: { changes: 0, lastId: 0 } }).mockResolvedValueOnce({ changes: { changes: 1, lastId: 4 } });
+    db.run
+      .mockResolvedValueOnce({ changes: { changes: 0, lastId: 0 } })
+      .mockResolvedValueOnce({ changes: { changes: 1, lastId: 4 } });
     const helper = new DatabaseHelper(new NativeSqliteDriver());
     const record = new HistoryLink({ link: 'https://r.example/a', addedDate: new Date(2024, 4, 17, 9, 30, 15, 250) });
     await expect(helper.insert(record, 'values)--"x')).resolves.toBe(4);
     const table = '"values)--""x"';
     expect(db.run.mock.calls).toEqual([
-      [`CREATE TABLE IF NOT EXISTS ${table} ("id" INTEGER PRIMARY KEY, "link" TEXT NOT NULL, "addedDate" TEXT NOT NULL)`, []],
+      [
+        `CREATE TABLE IF NOT EXISTS ${table} ("id" INTEGER PRIMARY KEY, "link" TEXT NOT NULL, "addedDate" TEXT NOT NULL)`,
+        [],
+      ],
       [
         `INSERT INTO ${table} ("link", "addedDate") SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE "link" = ?)`,
         ['https://r.example/a', '2024-05-17T09:30:15.250', 'https://r.example/a'],
@@ -133,7 +150,9 @@ describe('the claim history over the plugin', () => {
     ]);
     expect(db.execute.mock.calls).toEqual([['PRAGMA user_version = 1']]);
 
-    db.run.mockResolvedValueOnce({ changes: { changes: 0, lastId: 4 } }).mockResolvedValueOnce({ changes: { changes: 0, lastId: 4 } });
+    db.run
+      .mockResolvedValueOnce({ changes: { changes: 0, lastId: 4 } })
+      .mockResolvedValueOnce({ changes: { changes: 0, lastId: 4 } });
     await expect(helper.insert(record, 'values)--"x')).resolves.toBe(0);
   });
 

@@ -21,7 +21,8 @@ export async function prepareSchema(
   version: number,
   onCreate: (connection: SqlConnection, version: number) => Promise<void>,
 ): Promise<void> {
-  if (!Number.isInteger(version) || version < 1) throw new RangeError(`A schema version is a positive integer, not ${version}`);
+  if (!Number.isInteger(version) || version < 1)
+    throw new RangeError(`A schema version is a positive integer, not ${version}`);
   const rows = await connection.query('PRAGMA user_version');
   const current = Number(rows[0]?.user_version ?? 0);
   if (current !== 0) return;

@@ -41,7 +41,8 @@ async function installPool(waitMs: number): Promise<SAHPoolUtil> {
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
     } catch (error) {
       const text = messageOf(error);
-      if (text.includes('Missing required OPFS APIs')) throw new Error(`This browser cannot store the database: ${text}`);
+      if (text.includes('Missing required OPFS APIs'))
+        throw new Error(`This browser cannot store the database: ${text}`);
       if (Date.now() + delay > deadline) {
         throw new Error(`The database files are held by another tab or window of the app: ${text}`);
       }

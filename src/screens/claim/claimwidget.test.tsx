@@ -114,7 +114,11 @@ describe('the claim flow', () => {
     await waitFor(() => expect(apps.callsOf('launchIntent')).toHaveLength(1));
     await writesSettled();
     expect(await history()).toEqual([LINK]);
-    expect(apps.callsOf('launchIntent')[0]!.intent).toEqual({ action: 'action_view', data: ENCODED, package: tile.package });
+    expect(apps.callsOf('launchIntent')[0]!.intent).toEqual({
+      action: 'action_view',
+      data: ENCODED,
+      package: tile.package,
+    });
     expect(apps.callsOf('launchUrl')).toEqual([]);
 
     await user.click(claimButton());

@@ -32,7 +32,9 @@ export function leaveNotice(gameTitle: string): string {
 }
 
 export function notInstalledNotice(gameTitle: string): string {
-  return gameTitle + ' is not installed on your device. Please install it first. It is required before claim the reward.';
+  return (
+    gameTitle + ' is not installed on your device. Please install it first. It is required before claim the reward.'
+  );
 }
 
 /** Work started and not waited for: its failure ends that work alone and goes to the log. */
@@ -196,7 +198,14 @@ export class ClaimWidget extends Page {
       <Box data-testid="claim-button" sx={{ height: 100, width: '100%' }} onClick={() => void this.claim()}>
         <Card elevation={4} sx={{ height: '100%', bgcolor: CARD_COLOUR, borderRadius: 3 }}>
           <CardActionArea
-            sx={{ height: '100%', display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}
+            sx={{
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'row',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1.5,
+            }}
           >
             <Box sx={{ height: 60, width: 60, flexShrink: 0 }}>
               <NetworkImage url={this.gameTile.imageurl} height={60} fit="contain" />
@@ -243,4 +252,3 @@ export class ClaimWidget extends Page {
     );
   }
 }
-

@@ -13,10 +13,17 @@ import { SqlJsDriver } from '../../testing/sqlite.node';
 import { RewardsWidget } from '../rewards/rewardswidget';
 import { MyHomePage } from './myhomepage';
 
-const CATALOGUE = [gameTile({ key: 'coinfall', title: 'Coin Fall' }), gameTile({ key: 'spin', title: 'Spin' }), gameTile({ key: 'spinvalley', title: 'Spin Valley' })];
+const CATALOGUE = [
+  gameTile({ key: 'coinfall', title: 'Coin Fall' }),
+  gameTile({ key: 'spin', title: 'Spin' }),
+  gameTile({ key: 'spinvalley', title: 'Spin Valley' }),
+];
 
 function setUp(options: { stored?: string; manualPrefs?: boolean } = {}) {
-  const prefs = new FakePreferences(options.stored === undefined ? {} : { _disabled_games: options.stored }, options.manualPrefs);
+  const prefs = new FakePreferences(
+    options.stored === undefined ? {} : { _disabled_games: options.stored },
+    options.manualPrefs,
+  );
   const platform = createFakePlatform({
     prefs,
     preferences: prefs.open,
@@ -99,11 +106,18 @@ describe('MyHomePage', () => {
     const { load, prefs, platform } = setUp({ stored: 'coinfall', manualPrefs: true });
     await arrive(load, CATALOGUE);
     expect(shownTitles()).toEqual(['Coin Fall', 'Spin', 'Spin Valley']);
-    expect(platform.messaging.subscriptions()).toEqual(['coinfallPushNotifications', 'spinPushNotifications', 'spinvalleyPushNotifications']);
+    expect(platform.messaging.subscriptions()).toEqual([
+      'coinfallPushNotifications',
+      'spinPushNotifications',
+      'spinvalleyPushNotifications',
+    ]);
     await act(async () => prefs.deliver());
     expect(shownTitles()).toEqual(['Spin', 'Spin Valley']);
     // Every drawing of the grid subscribes the topics of the games it shows, in catalogue order.
-    expect(platform.messaging.subscriptions().slice(3)).toEqual(['spinPushNotifications', 'spinvalleyPushNotifications']);
+    expect(platform.messaging.subscriptions().slice(3)).toEqual([
+      'spinPushNotifications',
+      'spinvalleyPushNotifications',
+    ]);
   });
 
   it('does not subscribe again when a page is pushed over it (no drawing of the grid)', async () => {
@@ -128,7 +142,10 @@ describe('MyHomePage', () => {
   });
 
   it('keeps showing every game when the preference store cannot be obtained', async () => {
-    const platform = createFakePlatform({ images: new FakeImageLoader(), preferences: () => Promise.reject(new Error('no store')) });
+    const platform = createFakePlatform({
+      images: new FakeImageLoader(),
+      preferences: () => Promise.reject(new Error('no store')),
+    });
     const load = deferred<GameTile[]>();
     vi.spyOn(GameTile, 'load').mockReturnValue(load.promise);
     const stack = new PageStack(platform.back);

@@ -141,7 +141,14 @@ export class MyHomePage extends Page {
       <ButtonBase
         aria-label={tile.title}
         onClick={() => this.openRewards(tile)}
-        sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: 3, overflow: 'hidden', bgcolor: 'grey.200' }}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          borderRadius: 3,
+          overflow: 'hidden',
+          bgcolor: 'grey.200',
+        }}
       >
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <NetworkImage url={tile.imageurl} height="100%" fit="cover" errorColor="primary" />
@@ -167,7 +174,6 @@ export class MyHomePage extends Page {
     );
   }
 }
-
 
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });

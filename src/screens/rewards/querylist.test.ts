@@ -1,4 +1,13 @@
-import { child, limitToLast, onValue, orderByChild, query, ref, type DataSnapshot, type Query } from 'firebase/database';
+import {
+  child,
+  limitToLast,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  type DataSnapshot,
+  type Query,
+} from 'firebase/database';
 import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createFakePlatform } from '../../testing/fakeplatform';

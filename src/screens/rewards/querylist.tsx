@@ -106,7 +106,14 @@ export interface QueryListProps {
 }
 
 /** A vertical, scrolling list with one row per current child of the list's query, in order. */
-export function QueryList({ list, itemBuilder, itemKey, insertDurationMs = 300, style, ...rest }: QueryListProps): ReactNode {
+export function QueryList({
+  list,
+  itemBuilder,
+  itemKey,
+  insertDurationMs = 300,
+  style,
+  ...rest
+}: QueryListProps): ReactNode {
   const length = useSyncExternalStore(list.subscribe, list.getLength);
   const rows: ReactNode[] = [];
   for (let i = 0; i < length; i++) {
@@ -118,7 +125,12 @@ export function QueryList({ list, itemBuilder, itemKey, insertDurationMs = 300, 
     );
   }
   return (
-    <div role="list" aria-label={rest['aria-label']} data-insert-duration={insertDurationMs} style={{ overflowY: 'auto', ...style }}>
+    <div
+      role="list"
+      aria-label={rest['aria-label']}
+      data-insert-duration={insertDurationMs}
+      style={{ overflowY: 'auto', ...style }}
+    >
       {rows}
     </div>
   );

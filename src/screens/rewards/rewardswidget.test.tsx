@@ -58,7 +58,12 @@ function newGame(children = 0): GameTile {
   const all = Array.from({ length: children }, (_, i) => i + 1);
   const stamps = [...all.filter((t) => t % 2 === 1).reverse(), ...all.filter((t) => t % 2 === 0)];
   for (const t of stamps) feed().push(key, linkChild(t));
-  return new GameTile({ title: 'Coin Fall', key, imageurl: `https://img.example/${key}.svg`, package: 'com.example.coinfall' });
+  return new GameTile({
+    title: 'Coin Fall',
+    key,
+    imageurl: `https://img.example/${key}.svg`,
+    package: 'com.example.coinfall',
+  });
 }
 
 function open(tile: GameTile, before?: (page: RewardsWidget) => void): RewardsWidget {
@@ -111,7 +116,9 @@ describe('RewardsWidget state', () => {
     ready.resolve(app);
     await until(() => expect(page.rewardsQuery).toBeDefined());
     const db = await world.cloud.database(app);
-    expect(page.rewardsQuery!.isEqual(query(child(ref(db), tile.key), orderByChild('timestamp'), limitToLast(30)))).toBe(true);
+    expect(
+      page.rewardsQuery!.isEqual(query(child(ref(db), tile.key), orderByChild('timestamp'), limitToLast(30))),
+    ).toBe(true);
 
     await until(() => expect(page.rewardLinks).toHaveLength(3));
     // One redraw per child; none for the empty history or for building the query.
@@ -167,14 +174,18 @@ describe('RewardsWidget state', () => {
   });
 
   it('logs a listen the database refuses, and keeps showing the progress block', async () => {
-    const page = open(new GameTile({ title: 'Long', key: 'k'.repeat(800), imageurl: 'https://img.example/x.svg', package: 'p' }));
+    const page = open(
+      new GameTile({ title: 'Long', key: 'k'.repeat(800), imageurl: 'https://img.example/x.svg', package: 'p' }),
+    );
     await until(() => expect(p.log.errors.length).toBeGreaterThanOrEqual(1));
     expect(p.log.errors[0]).toMatch(/invalid_request|permission_denied/i);
     expect(page.isLoading).toBe(true);
   });
 
   it('logs a game key the database cannot name as a path: no query, the progress block stays', async () => {
-    const page = open(new GameTile({ title: 'Dotted', key: 'coin.fall', imageurl: 'https://img.example/x.svg', package: 'p' }));
+    const page = open(
+      new GameTile({ title: 'Dotted', key: 'coin.fall', imageurl: 'https://img.example/x.svg', package: 'p' }),
+    );
     await until(() => expect(p.log.errors).toHaveLength(1));
     expect(page.rewardsQuery).toBeUndefined();
     expect(page.isLoading).toBe(true);
@@ -202,10 +213,17 @@ describe('RewardsWidget state', () => {
     await claim(tile.key, 'https://rewards.example.com/a');
     await claim(tile.key, 'https://rewards.example.com/b');
     const page = open(tile);
-    await until(() => expect(page.historyLinks).toEqual(['https://rewards.example.com/a', 'https://rewards.example.com/b']));
+    await until(() =>
+      expect(page.historyLinks).toEqual(['https://rewards.example.com/a', 'https://rewards.example.com/b']),
+    );
     page.getHistoryLinks();
     await until(() => expect(page.historyLinks).toHaveLength(4));
-    expect(page.historyLinks).toEqual(['https://rewards.example.com/a', 'https://rewards.example.com/b', 'https://rewards.example.com/a', 'https://rewards.example.com/b']);
+    expect(page.historyLinks).toEqual([
+      'https://rewards.example.com/a',
+      'https://rewards.example.com/b',
+      'https://rewards.example.com/a',
+      'https://rewards.example.com/b',
+    ]);
   });
 
   it('logs a failed history read and keeps the claimed links it had', async () => {
@@ -336,7 +354,9 @@ describe('RewardsWidget view', () => {
     await claim(tile.key, claimed);
     renderStack();
     act(() => void open(tile));
-    await waitFor(() => expect(cards().map((c) => c.dataset.claimed)).toEqual(['false', 'false', 'false', 'true', 'true']));
+    await waitFor(() =>
+      expect(cards().map((c) => c.dataset.claimed)).toEqual(['false', 'false', 'false', 'true', 'true']),
+    );
 
     const [unclaimed, , , dimmed] = cards();
     expect(unclaimed).toHaveClass('MuiPaper-elevation4');
@@ -353,8 +373,20 @@ describe('RewardsWidget view', () => {
     });
     await waitFor(() => expect(unclaimed.querySelector('img')).not.toBeNull());
     await waitFor(() => expect(dimmed.querySelector('img')).not.toBeNull());
-    expect(look(unclaimed)).toEqual({ picture: '1', title: 'rgba(0, 0, 0, 0.87)', date: 'rgba(0, 0, 0, 0.54)', size: '10px', arrow: 'rgba(0, 0, 0, 0.54)' });
-    expect(look(dimmed)).toEqual({ picture: '0.2', title: 'rgba(0, 0, 0, 0.26)', date: 'rgba(0, 0, 0, 0.26)', size: '10px', arrow: 'rgba(0, 0, 0, 0.26)' });
+    expect(look(unclaimed)).toEqual({
+      picture: '1',
+      title: 'rgba(0, 0, 0, 0.87)',
+      date: 'rgba(0, 0, 0, 0.54)',
+      size: '10px',
+      arrow: 'rgba(0, 0, 0, 0.54)',
+    });
+    expect(look(dimmed)).toEqual({
+      picture: '0.2',
+      title: 'rgba(0, 0, 0, 0.26)',
+      date: 'rgba(0, 0, 0, 0.26)',
+      size: '10px',
+      arrow: 'rgba(0, 0, 0, 0.26)',
+    });
     expect(dimmed.querySelector('img')).toHaveAttribute('src', tile.imageurl);
   });
 

@@ -156,9 +156,23 @@ export class RewardsWidget extends Page {
     return (
       <Box
         data-testid="rewards-main"
-        sx={{ position: 'absolute', inset: 0, mb: `${this.hasBanner() ? BANNER_MARGIN : 0}px`, display: 'flex', justifyContent: 'center' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          mb: `${this.hasBanner() ? BANNER_MARGIN : 0}px`,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
       >
-        <Box sx={{ width: '96%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            width: '96%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {this.isLoading && <ProgressBlock label="Loading reward links" />}
           {this.rewardsQuery && list && (
             <QueryList
@@ -205,8 +219,23 @@ export class RewardsWidget extends Page {
         sx={{ bgcolor: claimed ? BLACK_12 : ORANGE_200, m: '4px' }}
       >
         <ListItemButton onClick={() => this.rowTapped(rewardLink)} sx={{ gap: 2 }}>
-          <Box sx={{ height: 170, width: 'min(170px, 40%)', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <NetworkImage url={this.gameTile.imageurl} height={170} fit="contain" opacity={claimed ? 0.2 : 1.0} errorColor="inherit" />
+          <Box
+            sx={{
+              height: 170,
+              width: 'min(170px, 40%)',
+              flexShrink: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <NetworkImage
+              url={this.gameTile.imageurl}
+              height={170}
+              fit="contain"
+              opacity={claimed ? 0.2 : 1.0}
+              errorColor="inherit"
+            />
           </Box>
           <ListItemText
             primary={rewardLink.title}
@@ -240,4 +269,3 @@ const RewardRow = memo(function RewardRow(props: { page: RewardsWidget; rewardLi
 });
 
 const listStyle = { flex: 1, minHeight: 0, alignSelf: 'stretch' } as const;
-
