@@ -1,5 +1,5 @@
 import { HttpError, readJson, sendJson, type Handler } from './http';
-import type { BackendService } from './server';
+import type { BackendService } from './service';
 
 export type RequestKind = 'intent' | 'url' | 'share' | 'mail';
 

@@ -4,12 +4,13 @@ import type { Duplex } from 'node:stream';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppLog } from './adminlog';
+import { AppLog } from './applog';
 import { ConsentControl } from './consent';
 import { SimulatedDevice } from './device';
 import { HttpError, isLoopback, sendJson, sendText, type Handler } from './http';
 import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb';
-import { Topics } from './topics';
+import { MessagingChannel } from './messaging';
+import type { BackendService, UpgradeHandler } from './service';
 import { WebHost } from './webhost';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,34 +37,31 @@ export interface Backend {
   url: string;
   port: number;
   log: AppLog;
-  topics: Topics;
+  topics: MessagingChannel;
   rtdb: RealtimeDatabase;
   close(): Promise<void>;
-}
-
-export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
-
-/** A local service with routes, sockets or state of its own. */
-export interface BackendService {
-  routes?: Handler;
-  upgrade?: UpgradeHandler;
-  close?(): Promise<void> | void;
 }
 
 /** Starts the local backend: the app, its web host, the admin API and the local services. */
 export async function start(options: StartOptions = {}): Promise<Backend> {
   const dataDir = path.resolve(options.dataDir ?? SAMPLE_DATA);
   const log = new AppLog();
-  const topics = new Topics();
-  const webHost = new WebHost(dataDir, options.catalogueCacheControl ?? 'max-age=300');
-  const handlers: Handler[] = [log.routes(), topics.routes(), webHost.routes(), new ConsentControl().routes()];
-  const upgrades: UpgradeHandler[] = [];
-  const closers: (() => Promise<void> | void)[] = [];
+  const topics = new MessagingChannel();
   const rtdb = await createRealtimeDatabase({
     dataDir,
     stateDir: path.resolve(options.stateDir ?? path.join(dataDir, '.state')),
   });
-  const services: BackendService[] = [new SimulatedDevice(await sampleDevice(dataDir)), rtdb];
+  const services: BackendService[] = [
+    log,
+    topics,
+    new WebHost(dataDir, options.catalogueCacheControl ?? 'max-age=300'),
+    new ConsentControl(),
+    new SimulatedDevice(await sampleDevice(dataDir)),
+    rtdb,
+  ];
+  const handlers: Handler[] = [];
+  const upgrades: UpgradeHandler[] = [];
+  const closers: (() => Promise<void> | void)[] = [];
   for (const service of services) {
     if (service.routes) handlers.push(service.routes);
     if (service.upgrade) upgrades.push(service.upgrade);

@@ -1,3 +1,4 @@
+import type { BackendService } from './service';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { readBody, sendJson, type Handler } from './http';
@@ -20,7 +21,7 @@ interface Doc {
  * The app's web host: the catalogue, the privacy page and the game pictures, with CORS headers so
  * that the Android WebView (origin https://localhost) may read them too.
  */
-export class WebHost {
+export class WebHost implements BackendService {
   private catalogue?: Doc;
   private privacy?: Doc;
 
@@ -29,46 +30,44 @@ export class WebHost {
     private readonly catalogueCacheControl: string,
   ) {}
 
-  routes(): Handler {
-    return async (req, res, url) => {
-      const p = url.pathname;
-      if (p === '/_admin/catalogue' && req.method === 'PUT') {
-        this.catalogue = {
-          body: await readBody(req),
-          headers: {
-            'Content-Type': 'application/json',
-            'Cache-Control': String(req.headers['x-cache-control'] ?? this.catalogueCacheControl),
-          },
-        };
-        sendJson(res, 200, {});
-        return true;
-      }
-      if (p === '/_admin/privacypolicy' && req.method === 'PUT') {
-        this.privacy = {
-          body: await readBody(req),
-          headers: { 'Content-Type': String(req.headers['x-content-type'] ?? 'text/html; charset=utf-8') },
-        };
-        sendJson(res, 200, {});
-        return true;
-      }
-      if (!p.startsWith('/lootlane/')) return false;
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, cors());
-        res.end();
-        return true;
-      }
-      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      const doc = await this.document(p, req.headers.host ?? 'localhost');
-      if (!doc) {
-        res.writeHead(404, { ...cors(), 'Content-Type': 'text/plain' });
-        res.end('not found');
-        return true;
-      }
-      res.writeHead(200, { ...cors(), 'Content-Length': String(doc.body.length), ...doc.headers });
-      res.end(req.method === 'HEAD' ? undefined : doc.body);
+  readonly routes: Handler = async (req, res, url) => {
+    const p = url.pathname;
+    if (p === '/_admin/catalogue' && req.method === 'PUT') {
+      this.catalogue = {
+        body: await readBody(req),
+        headers: {
+          'Content-Type': 'application/json',
+          'Cache-Control': String(req.headers['x-cache-control'] ?? this.catalogueCacheControl),
+        },
+      };
+      sendJson(res, 200, {});
       return true;
-    };
-  }
+    }
+    if (p === '/_admin/privacypolicy' && req.method === 'PUT') {
+      this.privacy = {
+        body: await readBody(req),
+        headers: { 'Content-Type': String(req.headers['x-content-type'] ?? 'text/html; charset=utf-8') },
+      };
+      sendJson(res, 200, {});
+      return true;
+    }
+    if (!p.startsWith('/lootlane/')) return false;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors());
+      res.end();
+      return true;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const doc = await this.document(p, req.headers.host ?? 'localhost');
+    if (!doc) {
+      res.writeHead(404, { ...cors(), 'Content-Type': 'text/plain' });
+      res.end('not found');
+      return true;
+    }
+    res.writeHead(200, { ...cors(), 'Content-Length': String(doc.body.length), ...doc.headers });
+    res.end(req.method === 'HEAD' ? undefined : doc.body);
+    return true;
+  };
 
   private async document(p: string, host: string): Promise<Doc | undefined> {
     if (p === '/lootlane/metadata.json') {

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { sendText, type Handler } from '../http';
-import type { BackendService, UpgradeHandler } from '../server';
+import type { BackendService, UpgradeHandler } from '../service';
 import { feedRoutes } from './admin';
 import { Connection } from './connection';
 import { Core } from './core';
