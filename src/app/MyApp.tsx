@@ -8,7 +8,7 @@ import { createAppTheme } from './theme';
 
 /** The app root: the theme and the page stack, whose bottom page is the home screen. */
 export function MyApp({ overlays }: { overlays?: ReactNode }): ReactNode {
-  const theme = useMemo(createAppTheme, []);
+  const theme = useMemo(() => createAppTheme(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -38,7 +38,6 @@ export function NetworkImage({ url, height, fit = 'cover', opacity, errorColor =
   useEffect(() => {
     let live = true;
     let settled = false;
-    setView({ url, phase: 'loading' });
     platform()
       .images.load(url, (progress) => {
         if (live && !settled) setView({ url, phase: 'loading', progress: { ...progress } });

@@ -6,9 +6,9 @@ import {
   query,
   ref,
   type DataSnapshot,
+  type Database,
   type Query,
 } from 'firebase/database';
-import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createFakePlatform } from '../../testing/fakeplatform';
 import { startFeedBackend, type FeedBackend } from '../../testing/feedbackend';

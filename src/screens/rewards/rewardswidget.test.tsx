@@ -2,8 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { FirebaseApp } from 'firebase/app';
-import { child, limitToLast, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
-import type { Database } from 'firebase/database';
+import { child, limitToLast, orderByChild, query, ref, type Database, type DataSnapshot } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppTheme } from '../../app/theme';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';

@@ -1,0 +1,103 @@
+// Style, hooks and the import rules that keep the layout: no cycles, and the platform seam.
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/** The Android and local implementations of the platform services, and what only they may use. */
+const implementations = ['./src/platform/*/native.ts', './src/platform/*/local.ts', './src/platform/*/local.tsx'];
+const plugins = ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', 'capacitor-email-composer'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/',
+      'coverage/',
+      'android/',
+      'node_modules/',
+      '.test-results/',
+      'bench/results/',
+      'bench/.floor-dist/',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-self-import': 'error',
+      'import-x/no-duplicates': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: [
+                './src/screens',
+                './src/data',
+                './src/services',
+                './src/lib',
+                './src/app/navigation',
+                './src/app/!(platform.native.ts|platform.local.tsx)',
+              ],
+              from: implementations,
+              message: 'Only src/app/platform.native.ts and src/app/platform.local.tsx choose an implementation.',
+            },
+            {
+              target: ['./src/data', './src/services'],
+              from: './src/screens',
+              message: 'Data and services do not depend on the screens.',
+            },
+            { target: './src', from: './server', message: 'The app does not reach into the local backend.' },
+            { target: './server', from: './src', message: 'The local backend does not reach into the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // Only the Android implementations talk to Capacitor plugins (the chooser asks the core which set to build).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/*/native.ts', 'src/platform/*/*.test.ts', 'src/app/index.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: plugins, message: 'Capacitor plugins are reached through src/platform/<service>/native.ts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests and their helpers may put any implementation together.
+    files: ['**/*.test.{ts,tsx}', 'src/testing/**', 'e2e/**', 'bench/**'],
+    rules: {
+      'import-x/no-restricted-paths': 'off',
+      // Code run inside the browser page reaches the page's own globals.
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  prettier,
+);
