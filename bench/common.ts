@@ -1,35 +1,60 @@
-/** One figure of a benchmark run, printed beside its floor. */
-export interface Figure {
-  name: string;
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Logger } from 'vite';
+
+/**
+ * The aim of a figure. `ratio`: value / floor must be at most this; `atMost` / `below`: the value
+ * itself, in the figure's unit. A figure meets its aim when it meets every part given.
+ */
+export interface Aim {
+  ratio?: number;
+  atMost?: number;
+  below?: number;
+}
+
+/** One row of the table: a measured figure, and the floor measured beside it in the same run. */
+export interface Row {
+  figure: string;
   value: number;
   unit: string;
-  /** The floor measured in the same run, when the figure has one. */
+  /** The floor in `unit`, measured in the same run (or a fixed budget, such as a frame's 16.7 ms). */
   floor?: number;
-  /** The aim, as a ratio to the floor (or an absolute limit in `unit` when there is no floor). */
-  aim?: { ratio?: number; max?: number };
+  aim?: Aim;
+  /** A short remark printed after the figure (what the floor is, how many samples). */
+  note?: string;
 }
 
-export const figures: Figure[] = [];
-
-export function report(figure: Figure): void {
-  figures.push(figure);
-  const ratio = figure.floor ? figure.value / figure.floor : undefined;
-  const parts = [`${figure.name}: ${fmt(figure.value)} ${figure.unit}`];
-  if (figure.floor !== undefined) parts.push(`floor ${fmt(figure.floor)} ${figure.unit}`, `ratio ${fmt(ratio!)}x`);
-  const aims: string[] = [];
-  if (figure.aim?.ratio !== undefined) aims.push(`<= ${figure.aim.ratio}x`);
-  if (figure.aim?.max !== undefined) aims.push(`< ${figure.aim.max} ${figure.unit}`);
-  if (aims.length) {
-    const met =
-      (figure.aim?.ratio === undefined || (ratio !== undefined && ratio <= figure.aim.ratio)) &&
-      (figure.aim?.max === undefined || figure.value < figure.aim.max);
-    parts.push(`aim ${aims.join(' and ')}: ${met ? 'met' : 'NOT met'}`);
-  }
-  console.log(parts.join(' | '));
+/** What the runner hands each figure group. */
+export interface BenchContext {
+  /** The repository's root. */
+  root: string;
+  /** The production build of the app, made once by the runner before the groups run. */
+  distDir: string;
+  /**
+   * Spread this into any Vite build a group makes (`build({ ...context.viteLogging, … })`): its
+   * progress is not printed and its warnings go to the run's list of build warnings, not the table.
+   */
+  viteLogging: { logLevel: 'warn'; customLogger: Logger };
+  /** A progress line on stderr (kept out of the table). */
+  log(message: string): void;
 }
 
-function fmt(n: number): string {
-  return n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2);
+/**
+ * A figure group: one file in bench/figures/ whose default export measures and returns its rows.
+ * It starts and stops what it needs (backend, browser) and leaves nothing running.
+ */
+export type FigureGroup = (context: BenchContext) => Promise<Row[]>;
+
+export const benchRoot = path.dirname(fileURLToPath(import.meta.url));
+
+/** Whether a row meets its aim; undefined when it has none. */
+export function meetsAim(row: Row): boolean | undefined {
+  const { aim } = row;
+  if (!aim || (aim.ratio === undefined && aim.atMost === undefined && aim.below === undefined)) return undefined;
+  if (aim.ratio !== undefined && !(row.floor && row.value / row.floor <= aim.ratio)) return false;
+  if (aim.atMost !== undefined && !(row.value <= aim.atMost)) return false;
+  if (aim.below !== undefined && !(row.value < aim.below)) return false;
+  return true;
 }
 
 export function median(values: number[]): number {

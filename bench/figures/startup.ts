@@ -5,16 +5,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/harness';
-import { start, SAMPLE_DATA } from '../server/server';
-import { median, report } from './common';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
+import { start, SAMPLE_DATA } from '../../server/server';
+import { benchRoot, median, type BenchContext, type Row } from '../common';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const FLOOR_OUT = path.join(here, '.floor-dist');
+const FLOOR_OUT = path.join(benchRoot, '.floor-dist');
 const RUNS = 10;
 
 /** Records, in the page, when the grid of 8 tiles is first drawn with no splash over it. */
@@ -94,26 +92,44 @@ function serveFloor(): Promise<{ url: string; close(): void }> {
   );
 }
 
-export async function run(): Promise<void> {
-  await build({ root: path.join(here, 'floor'), logLevel: 'warn', build: { outDir: FLOOR_OUT, emptyOutDir: true } });
+export default async function startup({ viteLogging, log }: BenchContext): Promise<Row[]> {
+  await build({
+    root: path.join(benchRoot, 'floor'),
+    ...viteLogging,
+    build: { outDir: FLOOR_OUT, emptyOutDir: true },
+  });
   const floor = await serveFloor();
   // The catalogue stays valid for an hour, so the warm start reads it from the app's file cache.
   const stateDir = await mkdtemp(path.join(tmpdir(), 'lootlane-bench-'));
   const backend = await start({ port: 0, stateDir, catalogueCacheControl: 'max-age=3600' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
+    log('floor and app, cold and warm');
     const floorCold = await measure(browser, floor.url, false);
     const floorWarm = await measure(browser, floor.url, true);
     const appCold = await measure(browser, backend.url, false);
     const appWarm = await measure(browser, backend.url, true);
-    report({ name: 'start-up to first grid, warm', value: appWarm, unit: 'ms', floor: floorWarm, aim: { ratio: 1.5 } });
-    report({ name: 'start-up to first grid, cold', value: appCold, unit: 'ms', floor: floorCold });
-    report({
-      name: 'initial JavaScript (gzip)',
-      value: await initialJavaScript(browser, backend.url),
-      unit: 'KB',
-      aim: { max: 300 },
-    });
+    log('initial JavaScript');
+    const initialJs = await initialJavaScript(browser, backend.url);
+    return [
+      {
+        figure: 'start-up to first grid, warm',
+        value: appWarm,
+        unit: 'ms',
+        floor: floorWarm,
+        aim: { ratio: 1.2 },
+        note: `median of ${RUNS}`,
+      },
+      {
+        figure: 'start-up to first grid, cold',
+        value: appCold,
+        unit: 'ms',
+        floor: floorCold,
+        aim: { ratio: 1.2 },
+        note: `median of ${RUNS}`,
+      },
+      { figure: 'initial JavaScript (gzip)', value: initialJs, unit: 'KB', aim: { atMost: 160 } },
+    ];
   } finally {
     await browser.close();
     await backend.close();

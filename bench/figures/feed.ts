@@ -7,16 +7,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/harness';
-import { connectAdmin } from '../server/rtdb/adminclient';
-import { SAMPLE_DATA, start } from '../server/server';
-import { config } from '../src/app/config';
-import { median, percentile, report } from './common';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
+import { connectAdmin } from '../../server/rtdb/adminclient';
+import { SAMPLE_DATA, start } from '../../server/server';
+import { config } from '../../src/app/config';
+import { median, percentile, type BenchContext, type Row } from '../common';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLISHES = 60;
 const OPENS = 20;
 const GAME = { title: 'Coin Fall', key: 'coinfall' };
@@ -47,12 +45,12 @@ onValue(q, () => (window.__ready = true));
 `;
 }
 
-async function buildFloor(port: number): Promise<string> {
+async function buildFloor(root: string, viteLogging: BenchContext['viteLogging'], port: number): Promise<string> {
   const entry = '\0feed-floor';
   const out = (await build({
     root,
     configFile: false,
-    logLevel: 'warn',
+    ...viteLogging,
     plugins: [
       {
         name: 'feed-floor',
@@ -130,7 +128,7 @@ function serveFloor(code: string): Promise<{ url: string; close(): void }> {
 
 const wallClock = () => performance.timeOrigin + performance.now();
 
-export async function run(): Promise<void> {
+export default async function feed({ root, viteLogging, log }: BenchContext): Promise<Row[]> {
   const dir = await mkdtemp(path.join(tmpdir(), 'lootlane-bench-feed-'));
   const dataDir = path.join(dir, 'data');
   await cp(SAMPLE_DATA, dataDir, { recursive: true, filter: (src) => !src.includes(`${path.sep}.state`) });
@@ -141,7 +139,7 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   const closers: (() => void)[] = [];
   try {
-    const floorCode = await buildFloor(backend.port);
+    const floorCode = await buildFloor(root, viteLogging, backend.port);
     // Served from loopback like the app: a page from nowhere may not open a socket to loopback.
     const floorHost = await serveFloor(floorCode);
     closers.push(floorHost.close);
@@ -156,6 +154,7 @@ export async function run(): Promise<void> {
     await app.goto(backend.url);
     await app.locator('#splash').waitFor({ state: 'detached' });
 
+    log('tap → rows');
     // The first opening also opens the database connection; the measured ones find it open.
     await openGame(app);
     await backHome(app);
@@ -165,6 +164,7 @@ export async function run(): Promise<void> {
       if (i < OPENS - 1) await backHome(app);
     }
 
+    log('publish → row');
     const rows: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < PUBLISHES; i++) {
@@ -194,30 +194,30 @@ export async function run(): Promise<void> {
       rows.push((await bench(app)).seen[title] - sent);
     }
 
-    report({
-      name: 'publish → row in the page, median',
-      value: median(rows),
-      unit: 'ms',
-      floor: median(floors),
-      aim: { ratio: 2, max: 10 },
-    });
-    report({
-      name: 'publish → row in the page, 95th percentile',
-      value: percentile(rows, 95),
-      unit: 'ms',
-      floor: percentile(floors, 95),
-    });
-    report({
-      name: 'tap on a tile → 30 rows drawn (connection open), median',
-      value: median(opens),
-      unit: 'ms',
-      aim: { max: 150 },
-    });
-    report({
-      name: 'tap on a tile → 30 rows drawn (connection open), 95th percentile',
-      value: percentile(opens, 95),
-      unit: 'ms',
-    });
+    return [
+      {
+        figure: 'publish → row in the page, median',
+        value: median(rows),
+        unit: 'ms',
+        floor: median(floors),
+        aim: { ratio: 2 },
+        note: `${PUBLISHES} publishes; floor: SDK write → child added`,
+      },
+      {
+        figure: 'publish → row in the page, 95th percentile',
+        value: percentile(rows, 95),
+        unit: 'ms',
+        floor: percentile(floors, 95),
+      },
+      {
+        figure: 'tap on a tile → 30 rows drawn, median',
+        value: median(opens),
+        unit: 'ms',
+        aim: { below: 100 },
+        note: `${OPENS} opens, connection open`,
+      },
+      { figure: 'tap on a tile → 30 rows drawn, 95th percentile', value: percentile(opens, 95), unit: 'ms' },
+    ];
   } finally {
     for (const close of closers) close();
     await browser.close();
