@@ -4,7 +4,8 @@ import { LocalAds } from '../platform/ads/local';
 import { LocalOtherApps } from '../platform/apps/local';
 import { LocalSystemBack } from '../platform/back/local';
 import { LocalCloudCore } from '../platform/cloud/local';
-import { LocalConsent } from '../platform/consent/local';
+import { LocalConsent, LocalConsentForms } from '../platform/consent/local';
+import { LocalConsentFormView } from '../platform/consent/form';
 import { LocalFileStore } from '../platform/filestore/local';
 import { LocalHttpClient } from '../platform/http/fetch';
 import { LocalImageLoader } from '../platform/images/local';
@@ -16,6 +17,9 @@ import { LocalSplash } from '../platform/splash/local';
 import { LocalSqliteDriver } from '../platform/sqlite/local';
 import { DeviceNotice } from '../platform/apps/devicenotice';
 import { config } from './config';
+
+/** What the local layer draws over the app: filled in by `createLocalPlatform`. */
+const layer = { consentForms: new LocalConsentForms() };
 
 /** The local set: a browser page served by the local backend, which stands in for the cloud. */
 export function createLocalPlatform(): Platform {
@@ -29,7 +33,7 @@ export function createLocalPlatform(): Platform {
     cloud: new LocalCloudCore(config.firebase, config.databaseEmulatorHost || location.host),
     ads: new LocalAds(),
     messaging: new LocalMessaging(origin),
-    consent: new LocalConsent(origin),
+    consent: new LocalConsent(origin, layer.consentForms),
     preferences: () => (preferences ??= openLocalPreferences()),
     http: new LocalHttpClient(),
     files: new LocalFileStore(),
@@ -41,7 +45,12 @@ export function createLocalPlatform(): Platform {
   };
 }
 
-/** What the local build draws over the app: the simulated phone's notices. */
+/** What the local build draws over the app: the simulated phone's notices and the consent form. */
 export function localOverlays(): ReactNode {
-  return <DeviceNotice />;
+  return (
+    <>
+      <DeviceNotice />
+      <LocalConsentFormView forms={layer.consentForms} />
+    </>
+  );
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type Backend } from '../../server/server';
-import { LocalConsent } from './consent/local';
+import { LocalConsent, LocalConsentForms } from './consent/local';
 import { LocalDebugLog } from './log/local';
 import { LocalMessaging } from './messaging/local';
 import { openLocalPreferences } from './preferences/local';
@@ -21,7 +21,11 @@ afterAll(async () => {
 });
 
 async function admin(method: string, route: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(backend.url + route, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(backend.url + route, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return res.json();
 }
 
@@ -62,13 +66,40 @@ describe('local start-up services', () => {
       ]);
   });
 
-  it('answers the consent request from the state the admin API set, and fails when told to', async () => {
-    const consent = new LocalConsent(backend.url);
-    expect(await consent.requestInfoUpdate()).toEqual({ status: 'notRequired', formAvailable: false });
+  it('answers the consent platform from the state the admin API set, and keeps the answer given in the form', async () => {
+    const forms = new LocalConsentForms();
+    const consent = new LocalConsent(backend.url, forms);
+    await consent.requestInfoUpdate();
+    expect(await consent.isConsentFormAvailable()).toBe(false);
     await admin('PUT', '/_admin/consent', { status: 'required', formAvailable: true });
-    expect(await consent.requestInfoUpdate()).toEqual({ status: 'required', formAvailable: true });
+    await consent.requestInfoUpdate();
+    expect(await consent.isConsentFormAvailable()).toBe(true);
+    expect(await consent.getConsentStatus()).toBe('required');
+
+    // Closed unanswered: the status stays required.
+    let shown = (await consent.loadForm()).show();
+    forms.shown!.close();
+    expect(await shown).toBeUndefined();
+    expect(forms.shown).toBeUndefined();
+    expect(await consent.getConsentStatus()).toBe('required');
+    // Either choice leaves the status obtained, for this run and the next request.
+    shown = (await consent.loadForm()).show();
+    forms.shown!.answer('doNotConsent');
+    expect(await shown).toBeUndefined();
+    expect(await consent.getConsentStatus()).toBe('obtained');
+    expect(await admin('GET', '/_admin/consent')).toMatchObject({
+      status: 'obtained',
+      formLoads: 2,
+      answers: ['doNotConsent'],
+    });
+
+    await admin('PUT', '/_admin/consent', { status: 'required', formAvailable: true, formLoadFails: true });
+    await expect(consent.loadForm()).rejects.toThrow('the consent form failed to load');
     await admin('PUT', '/_admin/consent', { status: 'required', formAvailable: true, requestFails: true });
     await expect(consent.requestInfoUpdate()).rejects.toThrow();
+    await expect(admin('PUT', '/_admin/consent', { status: 'maybe', formAvailable: true })).resolves.toMatchObject({
+      error: expect.stringContaining('expected'),
+    });
   });
 
   it("keeps preferences in localStorage under the plugin's key layout, reading a write back at once", async () => {

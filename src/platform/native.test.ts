@@ -16,6 +16,7 @@ const plugins = vi.hoisted(() => {
         isConsentFormAvailable: true,
         canRequestAds: false,
       })),
+      showConsentForm: vi.fn(async () => ({ status: 'OBTAINED', canRequestAds: true })),
     },
     FirebaseMessaging: {
       subscribeToTopic: vi.fn(async () => {}),
@@ -50,7 +51,6 @@ vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 
 const { NativeSplash } = await import('./splash/native');
-const { NativeAds } = await import('./ads/native');
 const { NativeConsent } = await import('./consent/native');
 const { NativeMessaging } = await import('./messaging/native');
 const { openNativePreferences } = await import('./preferences/native');
@@ -70,11 +70,25 @@ describe('native start-up services', () => {
     expect(plugins.SplashScreen.hide).toHaveBeenCalledWith();
   });
 
-  it('starts the ads SDK and asks for consent information with the default parameters', async () => {
-    await new NativeAds().initialize();
-    expect(plugins.AdMob.initialize).toHaveBeenCalledWith();
-    expect(await new NativeConsent().requestInfoUpdate()).toEqual({ status: 'required', formAvailable: true });
+  it('asks for consent information with the default parameters, and reads status and availability from the answer', async () => {
+    const consent = new NativeConsent();
+    await consent.requestInfoUpdate();
     expect(plugins.AdMob.requestConsentInfo).toHaveBeenCalledWith();
+    expect(await consent.isConsentFormAvailable()).toBe(true);
+    expect(await consent.getConsentStatus()).toBe('required');
+  });
+
+  it("loads and shows the form in the plugin's one call, taking the status it answers after the dismissal", async () => {
+    const consent = new NativeConsent();
+    await consent.requestInfoUpdate();
+    const form = await consent.loadForm();
+    expect(plugins.AdMob.showConsentForm).not.toHaveBeenCalled();
+    expect(await form.show()).toBeUndefined();
+    expect(plugins.AdMob.showConsentForm).toHaveBeenCalledWith();
+    expect(await consent.getConsentStatus()).toBe('obtained');
+    // A failed load (or an errored form) rejects the show, which ends the flow.
+    plugins.AdMob.showConsentForm.mockRejectedValueOnce(new Error('Error when show consent form'));
+    await expect((await consent.loadForm()).show()).rejects.toThrow('Error when show consent form');
   });
 
   it('subscribes and unsubscribes topics by name', async () => {

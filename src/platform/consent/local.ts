@@ -1,13 +1,116 @@
-import type { Consent, ConsentInfo } from './index';
+import type { Consent, ConsentForm, ConsentStatus } from './index';
 
-/** The local consent layer; its state is set with `PUT /_admin/consent`. */
+export type ConsentChoice = 'consent' | 'doNotConsent';
+
+/** A form on screen: the person either picks one of the two choices or closes it unanswered. */
+export interface ShownConsentForm {
+  answer(choice: ConsentChoice): void;
+  close(): void;
+}
+
+/** The consent forms the local layer draws: at most one is on screen at a time. */
+export class LocalConsentForms {
+  private current: ShownConsentForm | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get shown(): ShownConsentForm | undefined {
+    return this.current;
+  }
+
+  show(form: ShownConsentForm): void {
+    this.current = form;
+    this.changed();
+  }
+
+  hide(form: ShownConsentForm): void {
+    if (this.current !== form) return;
+    this.current = undefined;
+    this.changed();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ShownConsentForm | undefined => this.current;
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const STATUSES: readonly ConsentStatus[] = ['unknown', 'required', 'notRequired', 'obtained'];
+
+function statusOf(body: unknown): ConsentStatus {
+  const status = (body as { status?: unknown } | null)?.status;
+  if (!STATUSES.includes(status as ConsentStatus)) throw new Error(`Unknown consent status ${JSON.stringify(status)}`);
+  return status as ConsentStatus;
+}
+
+/**
+ * The local consent platform. Status, availability and failures come from the local backend
+ * (`PUT /_admin/consent`); the form is drawn by the local layer, and the person's answer is sent
+ * to the backend, which then holds the status obtained.
+ */
 export class LocalConsent implements Consent {
-  constructor(private readonly baseUrl: string) {}
+  private formAvailable = false;
 
-  async requestInfoUpdate(): Promise<ConsentInfo> {
-    const res = await fetch(`${this.baseUrl}/_local/consent`);
-    const body = (await res.json()) as ConsentInfo & { requestFails?: boolean };
-    if (!res.ok || body.requestFails) throw new Error('Consent information update failed');
-    return { status: body.status, formAvailable: body.formAvailable };
+  constructor(
+    private readonly baseUrl: string,
+    private readonly forms: LocalConsentForms,
+  ) {}
+
+  async requestInfoUpdate(): Promise<void> {
+    const body = (await this.call('GET', '/_local/consent')) as { formAvailable?: unknown; requestFails?: unknown };
+    if (body.requestFails === true) throw new Error('Consent information update failed');
+    this.formAvailable = body.formAvailable === true;
+  }
+
+  async isConsentFormAvailable(): Promise<boolean> {
+    return this.formAvailable;
+  }
+
+  async loadForm(): Promise<ConsentForm> {
+    await this.call('POST', '/_local/consent/form', {});
+    return { show: () => this.show() };
+  }
+
+  async getConsentStatus(): Promise<ConsentStatus> {
+    return statusOf(await this.call('GET', '/_local/consent/status'));
+  }
+
+  private show(): Promise<Error | undefined> {
+    return new Promise((resolve) => {
+      const form: ShownConsentForm = {
+        answer: (choice) => {
+          this.forms.hide(form);
+          // An answer that does not reach the backend is a dismissal with an error.
+          this.call('POST', '/_local/consent/answer', { choice }).then(
+            () => resolve(undefined),
+            (error: unknown) => resolve(error instanceof Error ? error : new Error(String(error))),
+          );
+        },
+        close: () => {
+          this.forms.hide(form);
+          resolve(undefined);
+        },
+      };
+      this.forms.show(form);
+    });
+  }
+
+  private async call(method: string, route: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(this.baseUrl + route, {
+      method,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer: unknown = await res.json().catch(() => null);
+    if (!res.ok) {
+      const message = (answer as { error?: unknown } | null)?.error;
+      throw new Error(typeof message === 'string' ? message : `${method} ${route}: ${res.status}`);
+    }
+    return answer;
   }
 }
