@@ -7,7 +7,7 @@ import { LocalCloudCore } from '../platform/cloud/local';
 import { LocalConsent, LocalConsentForms } from '../platform/consent/local';
 import { LocalConsentFormView } from '../platform/consent/form';
 import { LocalFileStore } from '../platform/filestore/local';
-import { LocalHttpClient } from '../platform/http/fetch';
+import { FetchHttpClient } from '../platform/http/fetch';
 import { LocalImageLoader } from '../platform/images/local';
 import { LocalDebugLog } from '../platform/log/local';
 import { captureUncaught } from '../platform/log/shared';
@@ -35,7 +35,7 @@ export function createLocalPlatform(): Platform {
     messaging: new LocalMessaging(origin),
     consent: new LocalConsent(origin, layer.consentForms),
     preferences: () => (preferences ??= openLocalPreferences()),
-    http: new LocalHttpClient(),
+    http: new FetchHttpClient(),
     files: new LocalFileStore(),
     images: new LocalImageLoader(),
     sqlite: new LocalSqliteDriver(),

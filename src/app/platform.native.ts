@@ -5,7 +5,7 @@ import { NativeSystemBack } from '../platform/back/native';
 import { NativeCloudCore } from '../platform/cloud/native';
 import { NativeConsent } from '../platform/consent/native';
 import { NativeFileStore } from '../platform/filestore/native';
-import { LocalHttpClient } from '../platform/http/fetch';
+import { FetchHttpClient } from '../platform/http/fetch';
 import { NativeImageLoader } from '../platform/images/native';
 import { captureUncaught } from '../platform/log/shared';
 import { NativeDebugLog } from '../platform/log/native';
@@ -29,7 +29,7 @@ export async function createNativePlatform(): Promise<Platform> {
     consent: new NativeConsent(),
     preferences: () => (preferences ??= openNativePreferences()),
     // The web host sends CORS headers; see src/platform/http/index.ts for why not the native HTTP layer.
-    http: new LocalHttpClient(),
+    http: new FetchHttpClient(),
     files: new NativeFileStore(),
     images: new NativeImageLoader(),
     sqlite: new NativeSqliteDriver(),

@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { blueGrey } from '@mui/material/colors';
+import { blueGrey, common } from '@mui/material/colors';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 /** Blue grey 500, the seed of the colour scheme. */
@@ -45,7 +45,7 @@ export function createAppTheme(): Theme {
       MuiAppBar: {
         // Every app bar takes the blue grey background from the theme; no page sets its own.
         defaultProps: { elevation: 0, position: 'static' },
-        styleOverrides: { root: { backgroundColor: blueGrey[500], color: '#ffffff' } },
+        styleOverrides: { root: { backgroundColor: blueGrey[500], color: common.white } },
       },
     },
   });

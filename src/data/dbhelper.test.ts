@@ -258,11 +258,11 @@ describe('HistoryLink', () => {
   });
 
   it.each([
-    [{ link: 42 }, '"link" must be text'],
-    [{ id: '7' }, '"id" must be an integer'],
-    [{ id: 1.5 }, '"id" must be an integer'],
-    [{ addedDate: 1700000000000 }, '"addedDate" must be text'],
+    [{ link: 42 }, '"link" must be text, not a number 42'],
+    [{ id: '7' }, '"id" must be an integer, not a string "7"'],
+    [{ id: 1.5 }, '"id" must be an integer, not a number 1.5'],
+    [{ addedDate: 1700000000000 }, '"addedDate" must be text, not a number 1700000000000'],
   ])('fromMap(%j) is a type error', (row, message) => {
-    expect(() => HistoryLink.fromMap(row)).toThrow(new TypeError(message + ', not ' + typeof Object.values(row)[0]));
+    expect(() => HistoryLink.fromMap(row)).toThrow(new TypeError(message));
   });
 });

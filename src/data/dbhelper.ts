@@ -1,3 +1,4 @@
+import { kindOf } from '../lib/kind';
 import { platform } from '../platform';
 import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite';
 import { sharedPending } from '../lib/pending';
@@ -96,15 +97,15 @@ export class HistoryLink {
     let addedDate = new Date();
     const text = row.addedDate;
     if (text !== undefined && text !== null) {
-      if (typeof text !== 'string') throw new TypeError(`"addedDate" must be text, not ${describe(text)}`);
+      if (typeof text !== 'string') throw new TypeError(`"addedDate" must be text, not ${kindOf(text)}`);
       addedDate = parseDateTime(text);
     }
     const id = row.id ?? undefined;
     if (id !== undefined && !(typeof id === 'number' && Number.isSafeInteger(id))) {
-      throw new TypeError(`"id" must be an integer, not ${describe(id)}`);
+      throw new TypeError(`"id" must be an integer, not ${kindOf(id)}`);
     }
     const link = row.link ?? '';
-    if (typeof link !== 'string') throw new TypeError(`"link" must be text, not ${describe(link)}`);
+    if (typeof link !== 'string') throw new TypeError(`"link" must be text, not ${kindOf(link)}`);
     return new HistoryLink({ id, link, addedDate });
   }
 
@@ -114,10 +115,6 @@ export class HistoryLink {
     if (this.id !== undefined) map.id = this.id;
     return map;
   }
-}
-
-function describe(value: unknown): string {
-  return value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
 }
 
 /** A game key as a quoted SQL identifier, so any key names exactly one table and stays a name. */

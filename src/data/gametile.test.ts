@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFileStore } from '../platform/filestore/fake';
 import { FakeHttpClient } from '../platform/http/fake';
-import { LocalHttpClient } from '../platform/http/fetch';
+import { FetchHttpClient } from '../platform/http/fetch';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { HttpStatusError } from './filecache';
 import { CustomCacheManager, GameTile, catalogueUrl } from './gametile';
@@ -70,7 +70,7 @@ beforeEach(async () => {
   await host.start();
   clock = { now: T0 };
   files = new FakeFileStore();
-  cache = new CustomCacheManager({ http: new LocalHttpClient(), files, now: () => clock.now });
+  cache = new CustomCacheManager({ http: new FetchHttpClient(), files, now: () => clock.now });
 });
 
 afterEach(async () => {

@@ -1,3 +1,4 @@
+import { kindOf } from '../lib/kind';
 import { config } from '../app/config';
 import { platform } from '../platform';
 import type { FileStore } from '../platform/filestore';
@@ -11,12 +12,6 @@ export function catalogueUrl(webHost: string = config.webHost): string {
 
 /** The four members of a catalogue entry, in the order they are read. */
 const MEMBERS = ['title', 'key', 'imageurl', 'package'] as const;
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

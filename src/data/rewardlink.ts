@@ -1,3 +1,4 @@
+import { kindOf } from '../lib/kind';
 import type { DataSnapshot } from 'firebase/database';
 
 /** One reward link of a game's feed, as the app holds it. The app builds it from a feed child. */
@@ -22,7 +23,7 @@ export class RewardLink {
     const where = `reward link ${JSON.stringify(snapshot.key)}`;
     // The database hands back objects whose keys are all small integers as arrays: not a link either.
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError(`The ${where} is not an object: ${describe(value)}`);
+      throw new TypeError(`The ${where} is not an object: ${kindOf(value)}`);
     }
     const member = value as Record<string, unknown>;
     const date = text(member, 'date', where);
@@ -30,7 +31,7 @@ export class RewardLink {
     const link = text(member, 'link', where);
     const timestamp = member.timestamp;
     if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
-      throw new TypeError(`The ${where} has no integer "timestamp": ${describe(timestamp)}`);
+      throw new TypeError(`The ${where} has no integer "timestamp": ${kindOf(timestamp)}`);
     }
     return new RewardLink(date, title, link);
   }
@@ -41,14 +42,7 @@ export class RewardLink {
 function text(member: Record<string, unknown>, name: string, where: string): string {
   const value = member[name];
   if (typeof value !== 'string') {
-    throw new TypeError(`The ${where} has no string "${name}": ${describe(value)}`);
+    throw new TypeError(`The ${where} has no string "${name}": ${kindOf(value)}`);
   }
   return value;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (Array.isArray(value)) return 'an array';
-  if (value === null) return 'null';
-  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
 }

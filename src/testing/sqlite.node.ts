@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite';
-import { prepareSchema, SerialQueue } from '../platform/sqlite/shared';
+import { SerialQueue } from '../lib/serialqueue';
+import { prepareSchema } from '../platform/sqlite/shared';
 import { WasmStatements } from '../platform/sqlite/wasm';
 import { sharedPending } from '../lib/pending';
 

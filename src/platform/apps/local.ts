@@ -1,3 +1,4 @@
+import { errorMessage } from '../../lib/errorbody';
 import type { MailRequest, OtherApps, OutwardRequest, ShareRequest, ViewIntent } from './index';
 
 export type OutwardRequestListener = (request: OutwardRequest) => void;
@@ -75,19 +76,14 @@ export class LocalOtherApps implements OtherApps {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(request),
     });
-    if (!res.ok) throw new Error(await errorText(res));
+    if (!res.ok) throw new Error(await errorMessage(res));
     this.events.emit(request);
   }
 
   private async get(path: string): Promise<{ value?: unknown }> {
     const res = await fetch(`${this.baseUrl}${path}`, { cache: 'no-store' });
-    if (!res.ok) throw new Error(await errorText(res));
+    if (!res.ok) throw new Error(await errorMessage(res));
     const body: unknown = await res.json();
     return typeof body === 'object' && body !== null ? (body as { value?: unknown }) : {};
   }
-}
-
-async function errorText(res: Response): Promise<string> {
-  const body = (await res.json().catch(() => ({}))) as { error?: unknown };
-  return typeof body.error === 'string' ? body.error : `HTTP ${res.status}`;
 }

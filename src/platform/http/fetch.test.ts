@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LocalHttpClient } from './fetch';
+import { FetchHttpClient } from './fetch';
 
 let server: http.Server;
 let base = '';
@@ -25,10 +25,10 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-describe('LocalHttpClient', () => {
+describe('FetchHttpClient', () => {
   it('gives the exact bytes, the status and lower-case header names, asking fetch to skip its cache', async () => {
     const fetchSpy = vi.fn((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-    const response = await new LocalHttpClient(fetchSpy).get(`${base}/bytes`);
+    const response = await new FetchHttpClient(fetchSpy).get(`${base}/bytes`);
 
     expect(response.status).toBe(200);
     expect([...response.body]).toEqual([0x00, 0xff, 0xc3, 0x28]);
@@ -37,7 +37,7 @@ describe('LocalHttpClient', () => {
   });
 
   it('resolves error statuses with their body', async () => {
-    const response = await new LocalHttpClient().get(`${base}/nothing`);
+    const response = await new FetchHttpClient().get(`${base}/nothing`);
     expect(response.status).toBe(404);
     expect(new TextDecoder().decode(response.body)).toBe('missing');
   });
@@ -47,6 +47,6 @@ describe('LocalHttpClient', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(new LocalHttpClient().get(`http://127.0.0.1:${port}/`)).rejects.toThrow(TypeError);
+    await expect(new FetchHttpClient().get(`http://127.0.0.1:${port}/`)).rejects.toThrow(TypeError);
   });
 });

@@ -6,7 +6,7 @@ import type { HttpClient, HttpResponse } from './index';
  * response headers, only the CORS-safelisted ones (Cache-Control among them) and those the host
  * exposes are readable. Rejects only when no response arrives; error statuses resolve.
  */
-export class LocalHttpClient implements HttpClient {
+export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
 
   async get(url: string): Promise<HttpResponse> {

@@ -1,9 +1,10 @@
 import type { DebugLog } from './index';
+import { SerialQueue } from '../../lib/serialqueue';
 import { describe, logLine } from './shared';
 
 /** The console, with every line also forwarded, in order, to the local backend's log. */
 export class LocalDebugLog implements DebugLog {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly baseUrl: string) {}
 
@@ -20,8 +21,8 @@ export class LocalDebugLog implements DebugLog {
   }
 
   private forward(kind: 'debug' | 'error', text: string): void {
-    this.queue = this.queue
-      .then(() =>
+    this.queue
+      .run(() =>
         fetch(`${this.baseUrl}/_admin/log`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../lib/errorbody';
 import type { MessageHandler, Messaging, RemoteMessage } from './index';
 
 /**
@@ -72,7 +73,6 @@ export class LocalMessaging implements Messaging {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ topic }),
     });
-    if (!res.ok)
-      throw new Error(((await res.json().catch(() => ({}))) as { error?: string }).error ?? `HTTP ${res.status}`);
+    if (!res.ok) throw new Error(await errorMessage(res));
   }
 }

@@ -1,3 +1,4 @@
+import { SerialQueue } from '../../lib/serialqueue';
 import type { PreferenceStore } from './index';
 
 /**
@@ -5,7 +6,7 @@ import type { PreferenceStore } from './index';
  * written reads back at once; writes go through to the storage in order.
  */
 export class MemoryBackedPreferences implements PreferenceStore {
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly values: Map<string, string>,
@@ -18,8 +19,6 @@ export class MemoryBackedPreferences implements PreferenceStore {
 
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-    const write = this.queue.then(() => this.persist(key, value));
-    this.queue = write.catch(() => {});
-    return write;
+    return this.queue.run(() => this.persist(key, value));
   }
 }

@@ -1,7 +1,8 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from './index';
-import { fileName, prepareSchema, SerialQueue, toError } from './shared';
+import { SerialQueue } from '../../lib/serialqueue';
+import { fileName, prepareSchema, toError } from './shared';
 import { sharedPending } from '../../lib/pending';
 
 class NativeConnection implements SqlConnection {

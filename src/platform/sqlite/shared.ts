@@ -1,16 +1,5 @@
 import type { SqlConnection } from './index';
 
-/** Runs tasks one after the other in the order they were queued; a failed task does not stop the rest. */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 /**
  * Gives the file its schema version. A file whose `user_version` is still 0 has never been opened
  * by the app: `onCreate` runs on it, then the version is written, so a failed creation step runs

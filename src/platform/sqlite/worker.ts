@@ -4,7 +4,7 @@
 // file before its answer is posted, so a write the page saw succeed survives a reload or a crash.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { SerialQueue } from './shared';
+import { SerialQueue } from '../../lib/serialqueue';
 import { WasmStatements } from './wasm';
 
 interface WorkerScope {

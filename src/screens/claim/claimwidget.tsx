@@ -5,7 +5,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
+import { orange, red } from '@mui/material/colors';
 import Share from '@mui/icons-material/Share';
 import StarRateOutlined from '@mui/icons-material/StarRateOutlined';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
@@ -22,7 +22,7 @@ import { ProgressBlock } from '../progressblock';
 export const HOLD_MS = 1000;
 
 /** Orange 300. */
-const CARD_COLOUR = '#FFB74D';
+const CARD_COLOUR = orange[300];
 
 export const APP_BAR_TITLE = 'Open Reward Link';
 export const CLAIM_LABEL = 'CLAIM REWARD';

@@ -1,3 +1,5 @@
+import { common } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -159,8 +161,8 @@ export class MyHomePage extends Page {
             left: 0,
             right: 0,
             bottom: 0,
-            bgcolor: 'rgba(0, 0, 0, 0.45)',
-            color: '#ffffff',
+            bgcolor: alpha(common.black, 0.45),
+            color: common.white,
             px: 1,
             py: 0.75,
             textAlign: 'center',

@@ -1,3 +1,5 @@
+import { common, orange } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -17,11 +19,11 @@ import { PageBar, safeArea } from '../pagebar';
 import { ProgressBlock } from '../progressblock';
 import { QueryChildList, QueryList } from './querylist';
 
-export const ORANGE_200 = '#FFCC80';
-export const BLACK_12 = 'rgba(0, 0, 0, 0.12)';
-export const BLACK_26 = 'rgba(0, 0, 0, 0.26)';
-export const BLACK_54 = 'rgba(0, 0, 0, 0.54)';
-export const BLACK_87 = 'rgba(0, 0, 0, 0.87)';
+export const ORANGE_200 = orange[200];
+export const BLACK_12 = alpha(common.black, 0.12);
+export const BLACK_26 = alpha(common.black, 0.26);
+export const BLACK_54 = alpha(common.black, 0.54);
+export const BLACK_87 = alpha(common.black, 0.87);
 
 /** Space kept under the list while a banner shows: the 50-unit banner and a little air. */
 export const BANNER_MARGIN = 58;
