@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { AppLog } from './applog';
 import { ConsentControl } from './consent';
 import { SimulatedDevice } from './device';
-import { HttpError, isLoopback, sendJson, sendText, type Handler } from './http';
+import { checkLocalAccess, fileInside, HttpError, sendJson, sendText, type Handler } from './http';
 import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb';
 import { MessagingChannel } from './messaging';
 import type { BackendService, UpgradeHandler } from './service';
@@ -31,6 +31,13 @@ export interface StartOptions {
   catalogueCacheControl?: string;
   /** Where the realtime database saves its data (default `<dataDir>/.state`). */
   stateDir?: string;
+  /** The built app to serve (default `dist/`). */
+  appDir?: string;
+  /**
+   * The origin the sample catalogue's addresses start with (`{{origin}}`); by default the host and
+   * port a request was sent to, when it is a plain one, else this backend's own address.
+   */
+  origin?: string;
 }
 
 export interface Backend {
@@ -46,6 +53,7 @@ export interface Backend {
 export async function start(options: StartOptions = {}): Promise<Backend> {
   const dataDir = path.resolve(options.dataDir ?? SAMPLE_DATA);
   const log = new AppLog();
+  let ownOrigin = 'http://localhost';
   const topics = new MessagingChannel();
   const rtdb = await createRealtimeDatabase({
     dataDir,
@@ -54,7 +62,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
   const services: BackendService[] = [
     log,
     topics,
-    new WebHost(dataDir, options.catalogueCacheControl ?? 'max-age=300'),
+    new WebHost(dataDir, options.catalogueCacheControl ?? 'max-age=300', options.origin, () => ownOrigin),
     new ConsentControl(),
     new SimulatedDevice(await sampleDevice(dataDir)),
     rtdb,
@@ -71,7 +79,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
   const server: Server = createServer();
   let app: Handler | undefined;
   if (options.dev) app = await viteApp(server, closers);
-  else if (!options.noApp) app = staticApp(DIST);
+  else if (!options.noApp) app = staticApp(path.resolve(options.appDir ?? DIST));
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void dispatch(req, res);
@@ -92,16 +100,15 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
       } catch {
         throw new HttpError(400, 'bad request target');
       }
-      if (url.pathname.startsWith('/_admin/') || url.pathname.startsWith('/_local/')) {
-        if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, 'the admin API answers loopback only');
-      }
+      if (url.pathname.startsWith('/_admin/') || url.pathname.startsWith('/_local/')) checkLocalAccess(req);
       for (const handle of handlers) if (await handle(req, res, url)) return;
       if (app && !url.pathname.startsWith('/_')) {
         if (await app(req, res, url)) return;
       }
       sendText(res, 404, 'not found');
     } catch (error) {
-      const status = error instanceof HttpError ? error.status : 500;
+      // A malformed percent-encoding met by any route is the client's fault.
+      const status = error instanceof HttpError ? error.status : error instanceof URIError ? 400 : 500;
       if (!res.headersSent) sendJson(res, status, { error: (error as Error).message });
       else res.destroy();
     }
@@ -112,6 +119,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
     server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  ownOrigin = `http://localhost:${port}`;
   return {
     url: `http://localhost:${port}`,
     port,
@@ -141,8 +149,11 @@ function staticApp(root: string): Handler {
   };
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-    if (!file.startsWith(root)) return false;
+    let file = fileInside(root, url.pathname);
+    if (file === undefined) {
+      sendText(res, 404, 'not found');
+      return true;
+    }
     let body: Buffer;
     try {
       body = await readFile(file);

@@ -1,7 +1,7 @@
 import type { BackendService } from './service';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readBody, sendJson, type Handler } from './http';
+import { fileInside, readBody, sendJson, type Handler } from './http';
 
 const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
@@ -25,9 +25,16 @@ export class WebHost implements BackendService {
   private catalogue?: Doc;
   private privacy?: Doc;
 
+  /**
+   * @param origin the origin the sample catalogue's addresses are built from: a configured one, or
+   *   undefined to follow the address the request was sent to when that is a plain host and port.
+   * @param ownOrigin the backend's own address, for a request whose `Host` is anything else.
+   */
   constructor(
     private readonly dataDir: string,
     private readonly catalogueCacheControl: string,
+    private readonly origin: string | undefined = undefined,
+    private readonly ownOrigin: () => string = () => 'http://localhost:8080',
   ) {}
 
   readonly routes: Handler = async (req, res, url) => {
@@ -58,7 +65,7 @@ export class WebHost implements BackendService {
       return true;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const doc = await this.document(p, req.headers.host ?? 'localhost');
+    const doc = await this.document(p, this.originFor(req.headers.host));
     if (!doc) {
       res.writeHead(404, { ...cors(), 'Content-Type': 'text/plain' });
       res.end('not found');
@@ -69,26 +76,35 @@ export class WebHost implements BackendService {
     return true;
   };
 
-  private async document(p: string, host: string): Promise<Doc | undefined> {
+  /** Never the raw header: a crafted `Host` would otherwise rewrite every address in the catalogue. */
+  private originFor(host: string | undefined): string {
+    if (this.origin !== undefined) return this.origin;
+    return host !== undefined && PLAIN_HOST.test(host) ? `http://${host}` : this.ownOrigin();
+  }
+
+  private async document(p: string, origin: string): Promise<Doc | undefined> {
     if (p === '/lootlane/metadata.json') {
       if (this.catalogue) return this.catalogue;
       const file = await readIfExists(path.join(this.dataDir, 'lootlane', 'metadata.json'));
       if (!file) return undefined;
       // The sample catalogue names its pictures relative to wherever this host runs.
-      const body = Buffer.from(file.toString('utf8').replaceAll('{{origin}}', `http://${host}`), 'utf8');
+      const body = Buffer.from(file.toString('utf8').replaceAll('{{origin}}', origin), 'utf8');
       return { body, headers: { 'Content-Type': 'application/json', 'Cache-Control': this.catalogueCacheControl } };
     }
     if (p === '/lootlane/privacypolicy.html' && this.privacy) return this.privacy;
     // Everything else under /lootlane/ is a file of the data folder; no path may leave it.
-    const root = path.resolve(this.dataDir, 'lootlane');
-    const file = path.resolve(root, '.' + decodeURIComponent(p.slice('/lootlane'.length)));
-    if (!file.startsWith(root + path.sep)) return undefined;
+    const file = fileInside(path.join(this.dataDir, 'lootlane'), p.slice('/lootlane'.length));
+    if (file === undefined) return undefined;
     const body = await readIfExists(file);
     if (!body) return undefined;
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     return { body, headers: { 'Content-Type': type, 'Cache-Control': 'max-age=86400' } };
   }
 }
+
+/** A host name or address and an optional port, and nothing else. */
+const PLAIN_HOST =
+  /^([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
 function cors(): Record<string, string> {
   return {

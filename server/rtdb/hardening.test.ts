@@ -61,11 +61,13 @@ describe('the backend under bad input', () => {
     for (let i = 0; i < 31; i++) deep = { d: deep };
     const res = await fetch(`http://127.0.0.1:${t.backend.port}/_admin/feed/coinfall/n`, {
       method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(deep),
     });
     expect(res.status).toBe(400);
     await fetch(`http://127.0.0.1:${t.backend.port}/_admin/feed/coinfall/b`, {
       method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ title: 'new' }),
     });
     await t.backend.close();

@@ -16,7 +16,11 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(backend.url + path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(backend.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return res.json();
 }
 
