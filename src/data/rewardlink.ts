@@ -1,5 +1,13 @@
 import { kindOf } from '../lib/kind';
 import type { DataSnapshot } from 'firebase/database';
+import { config } from '../app/config';
+import { charsetOf, decodeText } from '../lib/charset';
+import { platform } from '../platform';
+
+/** The privacy page's full address on the app's web host. */
+export function privacyPolicyUrl(webHost: string = config.webHost): string {
+  return `${webHost}/lootlane/privacypolicy.html`;
+}
 
 /** One reward link of a game's feed, as the app holds it. The app builds it from a feed child. */
 export class RewardLink {
@@ -36,7 +44,16 @@ export class RewardLink {
     return new RewardLink(date, title, link);
   }
 
-  // The privacy page fetch (`getPrivacyPolicy`) belongs to this record class and goes here.
+  /**
+   * Fetches the privacy page: one GET, and its body as text whatever the status. The body is
+   * decoded by the response's charset when that is UTF-8, ISO-8859-1 or US-ASCII (any registered
+   * name, any case), and as Latin-1 otherwise. Fails when no response comes or the body does not
+   * decode in that charset.
+   */
+  static async getPrivacyPolicy(): Promise<string> {
+    const response = await platform().http.get(privacyPolicyUrl());
+    return decodeText(response.body, charsetOf(response.headers['content-type']));
+  }
 }
 
 function text(member: Record<string, unknown>, name: string, where: string): string {

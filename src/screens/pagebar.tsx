@@ -10,7 +10,16 @@ import { pageStack } from '../app/navigation/pagestack';
  * A page's app bar: its title and, on pages above the home page, a back button that closes the
  * page. The blue grey comes from the theme. Memoised: a redraw of the page body leaves it alone.
  */
-export const PageBar = memo(function PageBar({ title, back = true }: { title: string; back?: boolean }): ReactNode {
+export const PageBar = memo(function PageBar({
+  title,
+  back = true,
+  actions,
+}: {
+  title: string;
+  back?: boolean;
+  /** The bar's actions, at its end (the home screen's menu). */
+  actions?: ReactNode;
+}): ReactNode {
   return (
     <AppBar>
       <Toolbar>
@@ -22,6 +31,7 @@ export const PageBar = memo(function PageBar({ title, back = true }: { title: st
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
     </AppBar>
   );

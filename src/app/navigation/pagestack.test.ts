@@ -92,4 +92,48 @@ describe('PageStack', () => {
     expect(redraws).toBe(1);
     expect(page.getVersion()).toBe(1);
   });
+
+  describe('a back step held over the top page (an open menu)', () => {
+    it('takes the next back action instead of a page, then back works as before', () => {
+      const { back, stack, home } = stackWithHome();
+      let menuClosed = 0;
+      stack.holdBackStep(() => menuClosed++);
+      expect(back.opened).toBe(1);
+      back.press();
+      expect(menuClosed).toBe(1);
+      expect(stack.pages).toEqual([home]);
+      expect(back.backgrounded).toBe(0);
+      back.press();
+      expect(menuClosed).toBe(1);
+      expect(back.backgrounded).toBe(1);
+    });
+
+    it('gives its step back once when released, and nothing after back has taken it', () => {
+      const { back, stack } = stackWithHome();
+      const released = stack.holdBackStep(() => {});
+      released.release();
+      released.release();
+      expect(back.closedByApp).toBe(1);
+      const taken = stack.holdBackStep(() => {});
+      back.press();
+      taken.release();
+      expect(back.closedByApp).toBe(1);
+    });
+
+    it('hands its step to a pushed page, which back then closes; a taken step makes a new one', async () => {
+      const { back, stack, home } = stackWithHome();
+      const page = new Counter();
+      const closed = stack.holdBackStep(() => {}).push(page);
+      expect(stack.pages).toEqual([home, page]);
+      expect(back.opened).toBe(1);
+      back.press();
+      await closed;
+      expect(stack.pages).toEqual([home]);
+      const step = stack.holdBackStep(() => {});
+      back.press();
+      void step.push(new Counter());
+      expect(back.opened).toBe(3);
+      expect(stack.pages).toHaveLength(2);
+    });
+  });
 });

@@ -56,12 +56,37 @@ interface Entry {
 }
 
 /**
+ * A back step taken by something shown over the top page (an open menu): the next back action is
+ * its own and closes no page. Give it back with `release` when the thing closes by itself, or hand
+ * it to a page with `push`, which then takes the step over as its own.
+ */
+export class BackStep {
+  constructor(
+    private readonly stack: PageStack,
+    /** What the back action does while the step is held. */
+    public onBack: () => void,
+  ) {}
+
+  /** Gives the step back: the thing it stood for has closed. Nothing once back has taken it. */
+  release(): void {
+    this.stack.releaseStep(this);
+  }
+
+  /** Pushes a page in the step's place (or as a new step, once back has taken this one). */
+  push(page: Page): Promise<void> {
+    return this.stack.pushOnStep(this, page);
+  }
+}
+
+/**
  * The app's page stack. `push` returns a promise that settles when the pushed page is closed; lower
  * pages stay mounted and keep their state while a page covers them. The system back action closes the
  * top page; the bottom (home) page is never closed: back there sends the app to the background.
  */
 export class PageStack {
   private readonly entries: Entry[] = [];
+  /** Back steps held over the top page, the latest last. */
+  private readonly steps: BackStep[] = [];
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly Page[] = [];
 
@@ -80,6 +105,33 @@ export class PageStack {
       this.open(page, resolve);
       this.back?.pageOpened();
     });
+  }
+
+  /** Takes a back step for something shown over the top page; see {@link BackStep}. */
+  holdBackStep(onBack: () => void): BackStep {
+    const step = new BackStep(this, onBack);
+    this.steps.push(step);
+    this.back?.pageOpened();
+    return step;
+  }
+
+  /** @internal */
+  releaseStep(step: BackStep): void {
+    if (!this.dropStep(step)) return;
+    this.back?.pageClosedByApp();
+  }
+
+  /** @internal */
+  pushOnStep(step: BackStep, page: Page): Promise<void> {
+    if (!this.dropStep(step)) return this.push(page);
+    return new Promise<void>((resolve) => this.open(page, resolve));
+  }
+
+  private dropStep(step: BackStep): boolean {
+    const i = this.steps.indexOf(step);
+    if (i < 0) return false;
+    this.steps.splice(i, 1);
+    return true;
   }
 
   /** Closes the top page, unless it is the bottom one. Returns whether a page was closed. */
@@ -112,6 +164,11 @@ export class PageStack {
   }
 
   private onBack(): void {
+    const step = this.steps.pop();
+    if (step) {
+      step.onBack();
+      return;
+    }
     if (!this.closeTop()) this.back?.moveToBackground();
   }
 

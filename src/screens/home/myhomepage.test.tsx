@@ -74,14 +74,18 @@ describe('MyHomePage', () => {
   it.each([
     { stored: 'coinfall', shown: ['Spin', 'Spin Valley'] },
     { stored: ',spin', shown: ['Coin Fall', 'Spin Valley'] },
-    { stored: 'xspinvalleyx', shown: ['Coin Fall'] },
+    { stored: 'spinvalley', shown: ['Coin Fall', 'Spin'] },
+    // Only whole entries count: a key inside another entry, or an entry inside a key, hides nothing.
+    { stored: 'xspinvalleyx', shown: ['Coin Fall', 'Spin', 'Spin Valley'] },
     { stored: 'coin', shown: ['Coin Fall', 'Spin', 'Spin Valley'] },
+    { stored: 'a,spinvalley,b', shown: ['Coin Fall', 'Spin'] },
     { stored: '', shown: ['Coin Fall', 'Spin', 'Spin Valley'] },
-  ])('filters on the whole stored text as a substring test: "$stored"', async ({ stored, shown }) => {
-    const { load, home } = setUp({ stored });
+  ])('hides a game only when a whole entry of the stored text is its key: "$stored"', async ({ stored, shown }) => {
+    const { load, home, prefs } = setUp({ stored });
     await arrive(load, CATALOGUE);
     expect(shownTitles()).toEqual(shown);
     expect(home.visibleGameTiles.map((t) => t.title)).toEqual(shown);
+    expect(prefs.writes).toEqual([]);
   });
 
   it('never shows an entry with an empty key', async () => {
@@ -92,7 +96,7 @@ describe('MyHomePage', () => {
 
   it.each([
     { name: 'an empty catalogue', tiles: [] as GameTile[], stored: '' },
-    { name: 'a catalogue whose games are all disabled', tiles: CATALOGUE, stored: 'coinfall,spinvalley' },
+    { name: 'a catalogue whose games are all disabled', tiles: CATALOGUE, stored: 'coinfall,spin,spinvalley' },
   ])('gives an empty grid, no message and no subscriptions for $name', async ({ tiles, stored }) => {
     const { load, home, platform } = setUp({ stored });
     await arrive(load, tiles);

@@ -9,18 +9,24 @@ import { initialization, type StartupHooks } from '../../app/initialization';
 import { GameTile } from '../../data/gametile';
 import { platform } from '../../platform';
 import type { RemoteMessage } from '../../platform/messaging';
-import { Page, pageStack } from '../../app/navigation/pagestack';
+import { Page, pageStack, type BackStep } from '../../app/navigation/pagestack';
 import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
+import * as actions from '../../services/actions';
 import { topicName } from '../../services/push';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
+import { isGameDisabled, splitDisabledGames } from '../preferences/disabledgames';
+import { PreferencesWidget } from '../preferences/preferenceswidget';
 import { showSnackBar } from '../snackbar';
+import { MainMenu, MainMenuItem } from './mainmenu';
 
 /**
  * The Rewards screen (with the feed SDK, the history store and the claim screen) loads apart from
  * the app's start; it is fetched once the grid is up, so a tap finds it ready.
  */
 const rewardsScreen = () => import('../rewards/rewardswidget');
+/** The privacy page (with its HTML sanitiser) loads when it is first opened. */
+const privacyScreen = () => import('../privacypolicy/privacypolicywidget');
 
 /**
  * The home screen: the catalogue as a two-column grid of picture tiles, less the games the user
@@ -84,11 +90,66 @@ export class MyHomePage extends Page {
   override build(): ReactNode {
     return (
       <>
-        <PageBar title="Lootlane" back={false} />
+        <PageBar title="Lootlane" back={false} actions={this.menu} />
         <Box component="main" sx={safeArea}>
           {this.getMainLayer()}
         </Box>
       </>
+    );
+  }
+
+  /** The app bar's one action, made once so that redraws of the page leave the bar alone. */
+  private readonly menu = this.getPopupChaptersMenu();
+
+  getPopupChaptersMenu(): ReactNode {
+    return <MainMenu onSelect={(item, step) => this.mainMenuSelect(item, step)} />;
+  }
+
+  /**
+   * Runs a menu entry and returns at once. `step` is the back step of the menu that was open, which
+   * a page opened here takes over.
+   */
+  mainMenuSelect(item: MainMenuItem, step?: BackStep): void {
+    const push = (page: Page) => (step ? step.push(page) : pageStack().push(page));
+    const startUnwaited = (work: Promise<unknown>) => {
+      work.catch((error: unknown) => platform().log.uncaught(error));
+    };
+    switch (item) {
+      case MainMenuItem.preferences:
+        void push(new PreferencesWidget()).then(() => this.readDisabledGames());
+        return;
+      case MainMenuItem.privacypolicy:
+        startUnwaited(
+          privacyScreen().then(
+            ({ PrivacyPolicyWidget }) => push(new PrivacyPolicyWidget()),
+            (error: unknown) => {
+              step?.release();
+              throw error;
+            },
+          ),
+        );
+        return;
+    }
+    // The other entries open no page: the menu's back step goes.
+    step?.release();
+    switch (item) {
+      case MainMenuItem.shareapp:
+        startUnwaited(actions.shareApp());
+        break;
+      case MainMenuItem.rateus:
+        startUnwaited(actions.rateUs());
+        break;
+      case MainMenuItem.feedback:
+        startUnwaited(actions.sendMail());
+        break;
+    }
+  }
+
+  /** Reads the preference again (after the Preferences screen closed) and redraws the grid. */
+  private readDisabledGames(): void {
+    this.prefsFuture.then(
+      (prefs) => this.setState(() => (this.disabledGames = prefs.getString(DISABLED_GAMES_KEY) ?? '')),
+      () => {},
     );
   }
 
@@ -107,8 +168,9 @@ export class MyHomePage extends Page {
   }
 
   gameTilesGrid(list: GameTile[]): ReactNode {
-    // The test is on the whole stored text, not on its comma-separated parts.
-    const visible = list.filter((tile) => !this.disabledGames.includes(tile.key));
+    // A game is hidden when a whole entry of the stored text equals its key, as Preferences reads it.
+    const disabled = splitDisabledGames(this.disabledGames);
+    const visible = list.filter((tile) => !isGameDisabled(disabled, tile.key));
     this.visibleGameTiles = visible;
     const messaging = platform().messaging;
     for (const tile of visible) {
