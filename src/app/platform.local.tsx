@@ -10,7 +10,7 @@ import { LocalFileStore } from '../platform/filestore/local';
 import { FetchHttpClient } from '../platform/http/fetch';
 import { LocalImageLoader } from '../platform/images/local';
 import { LocalDebugLog } from '../platform/log/local';
-import { captureUncaught } from '../platform/log/shared';
+import { captureUncaught } from '../platform/log/lines';
 import { LocalMessaging } from '../platform/messaging/local';
 import { openLocalPreferences } from '../platform/preferences/local';
 import { LocalSplash } from '../platform/splash/local';

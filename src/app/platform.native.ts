@@ -7,7 +7,7 @@ import { NativeConsent } from '../platform/consent/native';
 import { NativeFileStore } from '../platform/filestore/native';
 import { FetchHttpClient } from '../platform/http/fetch';
 import { NativeImageLoader } from '../platform/images/native';
-import { captureUncaught } from '../platform/log/shared';
+import { captureUncaught } from '../platform/log/lines';
 import { NativeDebugLog } from '../platform/log/native';
 import { NativeMessaging } from '../platform/messaging/native';
 import { openNativePreferences } from '../platform/preferences/native';

@@ -7,7 +7,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite';
 import { SerialQueue } from '../lib/serialqueue';
-import { prepareSchema } from '../platform/sqlite/shared';
+import { prepareSchema } from '../platform/sqlite/schema';
 import { WasmStatements } from '../platform/sqlite/wasm';
 import { sharedPending } from '../lib/pending';
 

@@ -2,7 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import type { FirebaseOptions } from '../../app/config';
 import type { CloudCore } from './index';
-import { initializeDefaultApp } from './shared';
+import { initializeDefaultApp } from './defaultapp';
 
 /**
  * The `firebase` JS SDK against the local backend's realtime database server (emulator mode).

@@ -1,5 +1,5 @@
 import type { DebugLog } from './index';
-import { describe, logLine } from './shared';
+import { describe, logLine } from './lines';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];

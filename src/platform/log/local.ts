@@ -1,6 +1,6 @@
 import type { DebugLog } from './index';
 import { SerialQueue } from '../../lib/serialqueue';
-import { describe, logLine } from './shared';
+import { describe, logLine } from './lines';
 
 /** The console, with every line also forwarded, in order, to the local backend's log. */
 export class LocalDebugLog implements DebugLog {

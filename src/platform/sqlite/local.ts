@@ -1,6 +1,6 @@
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from './index';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { prepareSchema } from './shared';
+import { prepareSchema } from './schema';
 import { sharedPending } from '../../lib/pending';
 
 /** What the driver needs of a worker; a real `Worker` in the browser. */

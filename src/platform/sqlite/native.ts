@@ -2,7 +2,7 @@ import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@cap
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from './index';
 import { SerialQueue } from '../../lib/serialqueue';
-import { fileName, prepareSchema, toError } from './shared';
+import { fileName, prepareSchema, toError } from './schema';
 import { sharedPending } from '../../lib/pending';
 
 class NativeConnection implements SqlConnection {
