@@ -16,6 +16,8 @@ import { Page } from '../../app/navigation/pagestack';
 import * as actions from '../../services/actions';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
+import { pageWaves } from '../wave/pagewaves';
+import { WaveBackdrop } from '../wave/wavebackdrop';
 import { ProgressBlock } from '../progressblock';
 
 /** How long the claim controls stay hidden after the page opens, so a stray tap cannot claim. */
@@ -58,6 +60,8 @@ export class ClaimWidget extends Page {
   isBannerAdReady = false;
 
   private holdTimer?: ReturnType<typeof setTimeout>;
+  /** The page's own wave animations, started when it is first shown. */
+  private readonly waves = pageWaves(this);
 
   constructor(
     readonly rewardLink: RewardLink,
@@ -139,9 +143,9 @@ export class ClaimWidget extends Page {
     this.isBannerAdReady = false;
   }
 
-  /** The wave backdrop belongs to its own layer; nothing is drawn under the page yet. */
+  /** The wave backdrop, the bottom layer of the page body. */
   showWave(): ReactNode {
-    return null;
+    return <WaveBackdrop animation={this.waves} />;
   }
 
   override build(): ReactNode {

@@ -19,6 +19,8 @@ import { isGameDisabled, splitDisabledGames } from '../preferences/disabledgames
 import { PreferencesWidget } from '../preferences/preferenceswidget';
 import { showSnackBar } from '../snackbar';
 import { MainMenu, MainMenuItem } from './mainmenu';
+import { pageWaves } from '../wave/pagewaves';
+import { WaveBackdrop } from '../wave/wavebackdrop';
 
 /**
  * The Rewards screen (with the feed SDK, the history store and the claim screen) loads apart from
@@ -43,6 +45,8 @@ export class MyHomePage extends Page {
   visibleGameTiles: GameTile[] = [];
   /** The catalogue once it has arrived (what the main layer draws from). */
   private loadedGameTiles?: GameTile[];
+  /** The page's own wave animations, started when it is first shown. */
+  private readonly waves = pageWaves(this);
 
   constructor(private readonly hooks: StartupHooks = {}) {
     super();
@@ -92,6 +96,7 @@ export class MyHomePage extends Page {
       <>
         <PageBar title="Lootlane" back={false} actions={this.menu} />
         <Box component="main" sx={safeArea}>
+          {this.showWave()}
           {this.getMainLayer()}
         </Box>
       </>
@@ -156,6 +161,11 @@ export class MyHomePage extends Page {
   /** Pushes the Rewards screen of one game; nothing is done when it closes. */
   private openRewards(tile: GameTile): void {
     void rewardsScreen().then(({ RewardsWidget }) => pageStack().push(new RewardsWidget(tile)));
+  }
+
+  /** The wave backdrop, the bottom layer of the page body. */
+  showWave(): ReactNode {
+    return <WaveBackdrop animation={this.waves} />;
   }
 
   getMainLayer(): ReactNode {

@@ -16,6 +16,8 @@ import { Page, pageStack } from '../../app/navigation/pagestack';
 import { ClaimWidget } from '../claim/claimwidget';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
+import { pageWaves } from '../wave/pagewaves';
+import { WaveBackdrop } from '../wave/wavebackdrop';
 import { ProgressBlock } from '../progressblock';
 import { QueryChildList, QueryList } from './querylist';
 
@@ -53,6 +55,8 @@ export class RewardsWidget extends Page {
   /** Each received link's row identity, so that a new link at the top leaves the other rows as drawn. */
   private readonly rowIds = new WeakMap<RewardLink, number>();
   private nextRowId = 1;
+  /** The page's own wave animations, started when it is first shown. */
+  private readonly waves = pageWaves(this);
 
   constructor(readonly gameTile: GameTile) {
     super();
@@ -139,7 +143,7 @@ export class RewardsWidget extends Page {
 
   /** The wave backdrop, the bottom layer of the page. */
   showWave(): ReactNode {
-    return null;
+    return <WaveBackdrop animation={this.waves} />;
   }
 
   /** The banner slot against the bottom edge, while a loaded banner exists. */

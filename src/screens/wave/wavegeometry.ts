@@ -1,0 +1,99 @@
+import { blue } from '@mui/material/colors';
+
+/** One band of the backdrop: its colour, the period of one sweep and its height fraction. */
+export interface WaveLayer {
+  readonly color: string;
+  readonly periodMs: number;
+  readonly heightFraction: number;
+}
+
+/** The four bands, back to front. */
+export const WAVE_LAYERS: readonly WaveLayer[] = [
+  { color: blue[400], periodMs: 8000, heightFraction: 0.63 },
+  { color: blue[300], periodMs: 4000, heightFraction: 0.67 },
+  { color: blue[200], periodMs: 5000, heightFraction: 0.69 },
+  { color: blue[100], periodMs: 7000, heightFraction: 0.71 },
+];
+
+/** The settings of the whole view. */
+export const WAVE_SETTINGS = { amplitude: 0, phase: 10, frequency: 1.6, opacity: 0.6 } as const;
+
+/** With the amplitude setting 0, a line swings this far above and below its resting height. */
+const SWING_AT_ZERO = 8;
+/** Lines sit this far (as a share of the box's height) below their layer's height fraction. */
+const REST_OFFSET = 0.1;
+
+/** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): slow at both ends. */
+export function easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x(s) and y(s) of the Bézier with P1 = (0.42, 0), P2 = (0.58, 1); find s with x(s) = t.
+  const x = (s: number) => 3 * 0.42 * s * (1 - s) ** 2 + 3 * 0.58 * s * s * (1 - s) + s ** 3;
+  const dx = (s: number) => 1.26 * (1 - s) ** 2 + 0.96 * s * (1 - s) + 1.26 * s * s;
+  let s = t;
+  for (let i = 0; i < 8; i++) {
+    const err = x(s) - t;
+    if (Math.abs(err) < 1e-7) break;
+    s = Math.min(1, Math.max(0, s - err / dx(s)));
+  }
+  return 3 * s * s * (1 - s) + s ** 3;
+}
+
+/**
+ * Where a looping animation of `periodMs` stands after `elapsedMs`, before easing: 0 → 1 over the
+ * first period, 1 → 0 over the next, and so on.
+ */
+export function sweepProgress(elapsedMs: number, periodMs: number): number {
+  const sweeps = Math.max(0, elapsedMs) / periodMs;
+  const sweep = Math.floor(sweeps);
+  const within = sweeps - sweep;
+  return sweep % 2 === 0 ? within : 1 - within;
+}
+
+/** A layer's phase, in degrees: from 10 to 370 over a forward sweep, eased, and back. */
+export function layerPhase(elapsedMs: number, periodMs: number, phase: number = WAVE_SETTINGS.phase): number {
+  return phase + 360 * easeInOut(sweepProgress(elapsedMs, periodMs));
+}
+
+/** The sideways shift of the line, in degrees, for a phase: twice the phase plus 30. */
+export function lineShift(phase: number): number {
+  return 2 * phase + 30;
+}
+
+/** The line's resting height, from the top of a box `height` high. */
+export function restingY(heightFraction: number, height: number): number {
+  return (heightFraction + REST_OFFSET) * height;
+}
+
+/** How far a line swings above and below its resting height. */
+export function lineSwing(amplitude: number = WAVE_SETTINGS.amplitude): number {
+  return SWING_AT_ZERO + amplitude;
+}
+
+/**
+ * The height of the line at `x` across a box `width` wide: a sine that passes through
+ * frequency / 2 of a full wave from the left edge to the right, shifted sideways by `shiftDeg`.
+ */
+export function lineY(x: number, width: number, restY: number, swing: number, shiftDeg: number): number {
+  const angle = Math.PI * WAVE_SETTINGS.frequency * (x / width) + (shiftDeg * Math.PI) / 180;
+  return restY + swing * Math.sin(angle);
+}
+
+/** Points along the width; at 0.8 of a wave, 32 straight pieces draw a smooth line. */
+const SEGMENTS = 32;
+
+/**
+ * One layer as one closed outline (an SVG path): along its wave line at `phase`, then down to the
+ * bottom edge of the box and back along it.
+ */
+export function layerPath(layer: WaveLayer, phase: number, width: number, height: number): string {
+  const restY = restingY(layer.heightFraction, height);
+  const swing = lineSwing();
+  const shift = lineShift(phase);
+  let d = 'M0 ' + lineY(0, width, restY, swing, shift).toFixed(1);
+  for (let i = 1; i <= SEGMENTS; i++) {
+    const x = (width * i) / SEGMENTS;
+    d += 'L' + x.toFixed(1) + ' ' + lineY(x, width, restY, swing, shift).toFixed(1);
+  }
+  return d + 'L' + width.toFixed(1) + ' ' + height.toFixed(1) + 'L0 ' + height.toFixed(1) + 'Z';
+}
