@@ -8,6 +8,8 @@ export interface FeedWriter {
   set(path: string, value: unknown): void;
   remove(path: string): void;
   get(path: string): unknown;
+  /** Resolves once every change made so far is on disk. */
+  saved(): Promise<void>;
 }
 
 const ROUTES = 'the feed routes are /_admin/feed/{key} and /_admin/feed/{key}/{name}';
@@ -31,16 +33,24 @@ export function feedRoutes(db: FeedWriter): Handler {
         case 'GET':
           sendJson(res, 200, db.get(path));
           return true;
-        case 'POST':
+        case 'POST': {
           if (keys.length !== 1) throw new HttpError(405, `POST adds a child to a game's node: ${ROUTES}`);
-          sendJson(res, 200, { name: db.push(path, await jsonBody(req)) });
+          // A write is answered only once it is on disk.
+          const name = db.push(path, await jsonBody(req));
+          await db.saved();
+          sendJson(res, 200, { name });
           return true;
-        case 'PUT':
+        }
+        case 'PUT': {
           db.set(path, await jsonBody(req));
-          sendJson(res, 200, db.get(path));
+          const value = db.get(path);
+          await db.saved();
+          sendJson(res, 200, value);
           return true;
+        }
         case 'DELETE':
           db.remove(path);
+          await db.saved();
           sendJson(res, 200, null);
           return true;
         default:

@@ -1,68 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { get, ref } from 'firebase/database';
-import { appClient, startBackend, type TestBackend } from './testkit';
-
-/** A bare protocol client that keeps every frame it receives. */
-class RawClient {
-  readonly frames: string[] = [];
-  private waiters: (() => void)[] = [];
-  private r = 0;
-  readonly closed: Promise<number>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.frames.push(String(data));
-      for (const w of this.waiters.splice(0)) w();
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
-  }
-
-  static async open(port: number, path = '/.ws?v=5&ns=demo-lootlane-default-rtdb'): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
-    const client = new RawClient(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    await client.next((f) => f.t === 'c');
-    return client;
-  }
-
-  /** The first received envelope (after those already taken) that matches. */
-  async next(match: (envelope: Envelope) => boolean): Promise<Envelope> {
-    for (;;) {
-      const found = this.frames.map((f) => JSON.parse(f) as Envelope).find(match);
-      if (found) return found;
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  /** Sends a request and resolves with the answer's body `{s, d}`. */
-  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
-    const r = ++this.r;
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    return ((await this.next((e) => e.t === 'd' && e.d.r === r)).d as { b: { s: string; d: unknown } }).b;
-  }
-
-  /** Sends a request without waiting. */
-  raw(frame: string): void {
-    this.ws.send(frame);
-  }
-
-  nextR(): number {
-    return ++this.r;
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-interface Envelope {
-  t: string;
-  d: Record<string, unknown>;
-}
+import { get, limitToLast, orderByChild, query, ref } from 'firebase/database';
+import { appClient, RawClient, startBackend, type Envelope, type TestBackend } from './testkit';
 
 let t: TestBackend;
 const open: RawClient[] = [];
@@ -108,7 +47,6 @@ describe('the wire protocol', () => {
   });
 
   it('joins a message sent as a count and pieces, and ignores the keep-alive', async () => {
-    const c = await client();
     const big = 'x'.repeat(40_000);
     const admin = await client();
     expect((await admin.request('gauth', { cred: t.backend.rtdb.adminToken })).s).toBe('ok');
@@ -119,7 +57,7 @@ describe('the wire protocol', () => {
     admin.raw(String(pieces.length));
     for (const p of pieces) admin.raw(p);
     expect((await admin.next((e) => e.t === 'd' && e.d.r === r)).d).toEqual({ r, b: { s: 'ok', d: '' } });
-    expect(await c.request('g', { p: '/big/one', q: {} })).toEqual({ s: 'ok', d: big });
+    expect(await admin.request('g', { p: '/big/one', q: {} })).toEqual({ s: 'ok', d: big });
   });
 
   it('answers malformed requests and unknown actions, ignores broken frames, and keeps serving', async () => {
@@ -144,10 +82,15 @@ describe('the wire protocol', () => {
       expect(answer.s, `${a} ${JSON.stringify(b)}`).toBe(s);
       expect(answer.d).toMatch(d);
     }
-    expect(await c.request('g', { p: '/coinfall/c1/title', q: {} })).toEqual({ s: 'ok', d: '1,000 free coins' });
+    const window = { i: 'timestamp', l: 1, vf: 'r' };
+    expect(await c.request('g', { p: '/coinfall', q: window })).toEqual({
+      s: 'ok',
+      d: { c1: { title: '1,000 free coins', timestamp: 1 } },
+    });
     // And the SDK, on a connection of its own, is served as before.
     const app = appClient(t.backend.port);
-    expect((await get(ref(app.db, 'coinfall/c1/timestamp'))).val()).toBe(1);
+    const feed = query(ref(app.db, 'coinfall'), orderByChild('timestamp'), limitToLast(30));
+    expect((await get(feed)).val()).toEqual({ c1: { title: '1,000 free coins', timestamp: 1 } });
     await app.close();
   });
 

@@ -1,6 +1,8 @@
 import type { WebSocket } from 'ws';
 import { Core, type Follower, type WriteOp } from './core';
-import { evaluate, parseQuery, QueryError, WHOLE, windowNode, select, type Query } from './query';
+import { hashOf } from './hash';
+import type { OrderedIndex } from './ordered';
+import { inRange, isWindowed, parseQuery, QueryError, WHOLE, windowNode, type Entry, type Query } from './query';
 import { DataError, getAt, parsePath, pathString, related, toExport, type Tree, type TreeNode } from './tree';
 import type { Logger } from './store';
 
@@ -8,13 +10,25 @@ import type { Logger } from './store';
 const MAX_PIECES = 1024;
 /** The SDK cuts a long message into pieces of this many characters. */
 const PIECE_LENGTH = 16384;
+/** How many listens a connection without the admin token may hold at once. */
+export const MAX_LISTENS = 100;
+/** The largest answer one read may get, in characters of JSON. */
+export const MAX_RESPONSE_CHARS = 32 * 1024 * 1024;
+/** A client that lets this much of what it was sent pile up unread is dropped. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** The most children of one game an app may read at once. */
+export const MAX_APP_WINDOW = 30;
+const READ_SHAPE =
+  'Permission denied: apps may read one game\'s node only, ordered by "timestamp", at most the last 30 children';
 
 interface Listen {
   path: string[];
   /** Present for a tagged (windowed) listen. */
   tag?: number;
   query: Query;
-  /** The window last sent for a tagged listen, by key. */
+  /** The sorted children a tagged listen reads its window from (shared with other listens). */
+  index?: OrderedIndex;
+  /** The window last sent, by key, for a tagged listen with a limit (a range alone needs none). */
   window?: Map<string, TreeNode>;
 }
 
@@ -39,6 +53,8 @@ export interface ConnectionOptions {
   sessionId: string;
   host: string;
   isAdminToken(cred: string): boolean;
+  /** Resolves once every change made so far is on disk. */
+  saved(): Promise<void>;
   log: Logger;
 }
 
@@ -55,6 +71,7 @@ export class Connection implements Follower {
   private pending?: { count: number; pieces: string[] };
   private warnedMalformed = false;
   private warnedToken = false;
+  private warnedCap = false;
   private dropped = false;
 
   constructor(
@@ -161,12 +178,19 @@ export class Connection implements Follower {
       case 'n':
         return this.unlisten(r, body);
       case 'g':
-        return this.answer(r, 'ok', toExport(select(getAt(this.core.root, requestPath(body)), parseQuery(body.q))));
+        return this.get(r, body);
       case 'p':
-      case 'm':
+      case 'm': {
         if (!this.mayWrite(r)) return;
-        this.core.write(writeOps(action === 'm', requestPath(body, true), body.d));
-        return this.answer(r, 'ok', '');
+        const path = requestPath(body, true);
+        // A transaction names the hash of the value it started from: it is applied only to that value.
+        if (action === 'p' && typeof body.h === 'string') {
+          const current = getAt(this.core.root, path);
+          if (hashOf(current) !== body.h) return this.answer(r, 'datastale', toExport(current));
+        }
+        this.core.write(writeOps(action === 'm', path, body.d));
+        return this.acknowledgeSaved(r);
+      }
       case 'o':
       case 'om': {
         if (!this.mayWrite(r)) return;
@@ -213,36 +237,105 @@ export class Connection implements Follower {
     return false;
   }
 
+  /** The write is answered once it is on disk (its listeners have been sent it already). */
+  private acknowledgeSaved(r: number): void {
+    void this.options.saved().then(() => this.answer(r, 'ok', ''));
+  }
+
+  /**
+   * Without the admin token a client reads in the app's shape only, as the production rules allow:
+   * one game's node, ordered by "timestamp", the last 30 children at most.
+   */
+  private mayRead(path: readonly string[], rawQuery: unknown): boolean {
+    if (this.admin) return true;
+    if (path.length !== 1 || rawQuery === null || typeof rawQuery !== 'object') return false;
+    const q = rawQuery as Record<string, unknown>;
+    return q.i === 'timestamp' && q.vf === 'r' && typeof q.l === 'number' && q.l <= MAX_APP_WINDOW;
+  }
+
+  private get(r: number, body: Record<string, unknown>): void {
+    const path = requestPath(body);
+    const query = parseQuery(body.q);
+    if (!this.mayRead(path, body.q)) return this.answer(r, 'permission_denied', READ_SHAPE);
+    const node = getAt(this.core.root, path);
+    let value: Tree = node;
+    if (isWindowed(query)) {
+      // A passing index serves the one read; a shared one is used when a listen keeps it.
+      const index = this.core.acquireIndex(path, query.index);
+      value = windowNode(index.window(query));
+      this.core.releaseIndex(index);
+    }
+    const text = JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: toExport(value) } } });
+    if (text.length > MAX_RESPONSE_CHARS)
+      return this.answer(r, 'too_big', 'The data asked for is too big for one read');
+    this.sendText(text);
+  }
+
   private listen(r: number, body: Record<string, unknown>): void {
     const path = requestPath(body);
     const tag = body.t;
-    if (tag === undefined) {
-      this.listens.set(`p/${pathString(path)}`, { path, query: WHOLE });
-      // The data first, then the "ok" that tells the client its view is complete.
-      this.push(path, getAt(this.core.root, path));
-    } else {
-      if (typeof tag !== 'number' || !Number.isSafeInteger(tag))
-        throw new RequestError('invalid_request', 'The tag "t" must be an integer');
-      const query = parseQuery(body.q);
-      const window = new Map(evaluate(getAt(this.core.root, path), query));
-      this.listens.set(`t/${tag}`, { path, tag, query, window });
-      this.push(path, windowNode([...window]), tag);
+    if (tag !== undefined && (typeof tag !== 'number' || !Number.isSafeInteger(tag)))
+      throw new RequestError('invalid_request', 'The tag "t" must be an integer');
+    const query = tag === undefined ? WHOLE : parseQuery(body.q);
+    if (!this.mayRead(path, tag === undefined ? undefined : body.q)) {
+      return this.answer(r, 'permission_denied', READ_SHAPE);
     }
+    const key = tag === undefined ? `p/${pathString(path)}` : `t/${tag}`;
+    if (!this.admin && !this.listens.has(key) && this.listens.size >= MAX_LISTENS) {
+      this.refusedOnce(`holds ${MAX_LISTENS} listens, the most a connection may hold; further ones are refused`);
+      return this.answer(r, 'too_big', `A connection may hold at most ${MAX_LISTENS} listens`);
+    }
+    let listen: Listen;
+    let data: Tree;
+    if (tag === undefined) {
+      listen = { path, query };
+      data = getAt(this.core.root, path);
+    } else {
+      const index = this.core.acquireIndex(path, query.index);
+      const entries = index.window(query);
+      listen = { path, tag, query, index, window: query.limit === undefined ? undefined : new Map(entries) };
+      data = windowNode(entries);
+    }
+    // The data first, then the "ok" that tells the client its view is complete.
+    const b: Record<string, unknown> = { p: pathString(path), d: toExport(data) };
+    if (tag !== undefined) b.t = tag;
+    const text = JSON.stringify({ t: 'd', d: { a: 'd', b } });
+    if (text.length > MAX_RESPONSE_CHARS) {
+      if (listen.index) this.core.releaseIndex(listen.index);
+      return this.answer(r, 'too_big', 'The data asked for is too big for one listen');
+    }
+    this.forget(key);
+    this.listens.set(key, listen);
+    this.sendText(text);
     this.answer(r, 'ok', {});
   }
 
+  private refusedOnce(what: string): void {
+    if (this.warnedCap) return;
+    this.warnedCap = true;
+    this.options.log(`connection ${this.options.id} ${what}`);
+  }
+
+  private forget(key: string): void {
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.listens.delete(key);
+    if (listen.index) this.core.releaseIndex(listen.index);
+  }
+
   private unlisten(r: number, body: Record<string, unknown>): void {
-    if (body.t !== undefined) this.listens.delete(`t/${String(body.t)}`);
-    else this.listens.delete(`p/${pathString(requestPath(body))}`);
+    if (body.t !== undefined) this.forget(`t/${String(body.t)}`);
+    else this.forget(`p/${pathString(requestPath(body))}`);
     this.answer(r, 'ok', '');
   }
 
-  changed(paths: readonly (readonly string[])[], root: Tree): void {
+  changed(paths: readonly (readonly string[])[], root: Tree, before: Tree): void {
     for (const listen of this.listens.values()) {
       const touching = paths.filter((p) => related(p, listen.path));
       if (!touching.length) continue;
       if (listen.tag === undefined) this.followDefault(listen, touching, root);
-      else this.followWindow(listen, root);
+      else if (listen.window) this.followWindow(listen);
+      else this.followRange(listen, touching, root, before);
     }
   }
 
@@ -259,15 +352,40 @@ export class Connection implements Follower {
     }
   }
 
-  /** Computes the window again and sends only what differs from the last one sent. */
-  private followWindow(listen: Listen, root: Tree): void {
-    const next = new Map(evaluate(getAt(root, listen.path), listen.query));
+  /** Reads the window again off the shared index and sends only what differs from the last one sent. */
+  private followWindow(listen: Listen): void {
+    const next = new Map(listen.index!.window(listen.query));
     const prev = listen.window!;
     const changes: [string, TreeNode | null][] = [];
     for (const [key, node] of next) if (prev.get(key) !== node) changes.push([key, node]);
     for (const key of prev.keys()) if (!next.has(key)) changes.push([key, null]);
     if (!changes.length) return;
     listen.window = next;
+    this.sendWindowChanges(listen, changes);
+  }
+
+  /**
+   * A range without a limit: only the children written can enter or leave it, so nothing of the
+   * window is kept; a write at or above the node sends the whole window again.
+   */
+  private followRange(listen: Listen, touching: readonly (readonly string[])[], root: Tree, before: Tree): void {
+    const depth = listen.path.length;
+    if (touching.some((p) => p.length <= depth)) {
+      this.push(listen.path, windowNode(listen.index!.window(listen.query)), listen.tag);
+      return;
+    }
+    const changes: [string, TreeNode | null][] = [];
+    for (const key of new Set(touching.map((p) => p[depth]))) {
+      const was = getAt(before, [...listen.path, key]);
+      const now = getAt(root, [...listen.path, key]);
+      const wasIn = was !== null && inRange(listen.query, [key, was] as Entry);
+      const isIn = now !== null && inRange(listen.query, [key, now] as Entry);
+      if ((wasIn || isIn) && was !== now) changes.push([key, isIn ? now : null]);
+    }
+    if (changes.length) this.sendWindowChanges(listen, changes);
+  }
+
+  private sendWindowChanges(listen: Listen, changes: [string, TreeNode | null][]): void {
     if (changes.length === 1) {
       const [key, node] = changes[0];
       this.push([...listen.path, key], node, listen.tag);
@@ -290,7 +408,17 @@ export class Connection implements Follower {
 
   /** Every frame is one JSON envelope, never a short number (a client would read that as a count). */
   private send(envelope: unknown): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(envelope));
+    this.sendText(JSON.stringify(envelope));
+  }
+
+  private sendText(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.options.log(`connection ${this.options.id} reads nothing of what it is sent; dropping it`);
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
   }
 
   /** Runs once when the socket is gone: the queued onDisconnect writes are applied, in order. */
@@ -298,6 +426,7 @@ export class Connection implements Follower {
     if (this.dropped) return;
     this.dropped = true;
     this.core.followers.delete(this);
+    for (const key of [...this.listens.keys()]) this.forget(key);
     const ops = this.onDisconnect;
     this.onDisconnect = [];
     for (const op of ops) {

@@ -10,6 +10,8 @@ import {
   setPriorityAt,
   type Tree,
 } from './tree';
+import { OrderedIndex, indexName } from './ordered';
+import type { Index } from './query';
 
 /** One write: raw JSON (server values unresolved) at a path; a last key `.priority` sets a priority. */
 export interface WriteOp {
@@ -19,17 +21,21 @@ export interface WriteOp {
 
 /** Something that follows the tree: a client connection with its listens. */
 export interface Follower {
-  /** Called after each change, with the paths written and the new tree. */
-  changed(paths: readonly (readonly string[])[], root: Tree): void;
+  /** Called after each change, with the paths written, the new tree and the one before it. */
+  changed(paths: readonly (readonly string[])[], root: Tree, before: Tree): void;
 }
+
+/** A change as it is saved: each written path with the node it holds afterwards (null: removed). */
+export type Change = readonly (readonly [readonly string[], Tree])[];
 
 /** The tree and everyone who follows it; every write goes through `write`. */
 export class Core {
   readonly followers = new Set<Follower>();
+  private readonly indexes = new Map<string, OrderedIndex>();
 
   constructor(
     private current: Tree,
-    private readonly onChange: () => void,
+    private readonly onChange: (change: Change) => void,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -58,10 +64,29 @@ export class Core {
       paths.push(target);
     }
     if (root === this.current) return false;
+    const before = this.current;
     this.current = root;
-    for (const follower of this.followers) follower.changed(paths, root);
-    this.onChange();
+    for (const index of this.indexes.values()) updateIndex(index, paths, root, before);
+    for (const follower of this.followers) follower.changed(paths, root, before);
+    this.onChange(paths.map((p) => [p, getAt(root, p)] as const));
     return true;
+  }
+
+  /** The shared sorted index of the node at `path` in `index` order; give it back with `releaseIndex`. */
+  acquireIndex(path: readonly string[], index: Index): OrderedIndex {
+    const name = `${indexName(index)}\u0000${pathString(path)}`;
+    let found = this.indexes.get(name);
+    if (!found) {
+      found = new OrderedIndex(path, index, getAt(this.current, path));
+      this.indexes.set(name, found);
+    }
+    found.users++;
+    return found;
+  }
+
+  releaseIndex(index: OrderedIndex): void {
+    if (--index.users > 0) return;
+    this.indexes.delete(`${indexName(index.index)}\u0000${pathString(index.path)}`);
   }
 
   /** The ops of a merge at `base`: each key is a path below it, and no key may lie below another. */
@@ -77,4 +102,22 @@ export class Core {
     }
     return keys.map(([rel, value]) => ({ path: [...base, ...rel], value }));
   }
+}
+
+/** Brings an index up to date after a write: the children written move; a write at or above it sorts again. */
+function updateIndex(index: OrderedIndex, paths: readonly (readonly string[])[], root: Tree, before: Tree): void {
+  const depth = index.path.length;
+  const keys = new Set<string>();
+  for (const p of paths) {
+    if (!related(p, index.path)) continue;
+    if (p.length <= depth) {
+      index.rebuild(getAt(root, index.path));
+      return;
+    }
+    keys.add(p[depth]);
+  }
+  if (!keys.size) return;
+  const oldNode = getAt(before, index.path);
+  const newNode = getAt(root, index.path);
+  for (const key of keys) index.move(key, oldNode?.children?.get(key) ?? null, newNode?.children?.get(key) ?? null);
 }

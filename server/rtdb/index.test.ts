@@ -2,20 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeApp as initializeAdminApp, deleteApp as deleteAdminApp } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase, ServerValue } from 'firebase-admin/database';
 import {
-  endAt,
   get,
-  limitToFirst,
   limitToLast,
   onDisconnect,
-  onValue,
   orderByChild,
-  orderByKey,
   push,
   query,
   ref,
   remove,
   set,
-  startAt,
   update,
   type Database,
 } from 'firebase/database';
@@ -111,17 +106,18 @@ describe('the feed query of a game', () => {
   });
 
   it('keeps several listeners on different queries apart, also across clients with the same tags', async () => {
-    const other = appClient(t.backend.port);
-    extra.push(other);
+    // Listeners on connections of their own: a writer's own listeners see its writes early.
+    const other = adminClient(t.backend.port, t.backend.rtdb.adminToken);
+    const third = adminClient(t.backend.port, t.backend.rtdb.adminToken);
+    extra.push(other, third);
+    const spins = other.db.ref('spinvalley');
     const window = Recorder.app(feedQuery(app.db));
-    const oldest = Recorder.app(query(ref(app.db, 'spinvalley'), orderByChild('timestamp'), limitToFirst(3)));
-    const lastKeys = Recorder.app(query(ref(app.db, 'spinvalley'), orderByKey(), limitToLast(2)));
-    const range = Recorder.app(
-      query(ref(app.db, 'spinvalley'), orderByChild('timestamp'), startAt(20_000), endAt(22_000)),
-    );
-    const coins = Recorder.app(ref(app.db, 'coinfall'), ['changed']);
-    // The other client's first query carries tag 1 too.
-    const otherOldest = Recorder.app(query(ref(other.db, 'spinvalley'), orderByChild('timestamp'), limitToFirst(3)));
+    const oldest = Recorder.admin(spins.orderByChild('timestamp').limitToFirst(3));
+    const lastKeys = Recorder.admin(spins.orderByKey().limitToLast(2));
+    const range = Recorder.admin(spins.orderByChild('timestamp').startAt(20_000).endAt(22_000));
+    const coins = Recorder.admin(other.db.ref('coinfall'), ['changed']);
+    // The first query of each client carries tag 1.
+    const otherOldest = Recorder.admin(third.db.ref('spinvalley').orderByChild('timestamp').limitToFirst(3));
     await Promise.all([window.count(30), oldest.count(3), lastKeys.count(2), range.count(3), otherOldest.count(3)]);
     expect(range.events).toEqual(added(19, 22));
     expect(lastKeys.events).toEqual(['+r38', '+r39']);
@@ -132,7 +128,8 @@ describe('the feed query of a game', () => {
       'coinfall/c1/title': 'changed',
     });
     await app.sync();
-    await other.sync();
+    await other.db.ref('coinfall').once('value');
+    await third.db.ref('coinfall').once('value');
     expect(window.since(30).sort()).toEqual(['+zz99', `-${keyAt(10)}`].sort());
     expect(oldest.since(3).sort()).toEqual([`+${keyAt(3)}`, `-${keyAt(0)}`].sort());
     expect(otherOldest.since(3).sort()).toEqual([`+${keyAt(3)}`, `-${keyAt(0)}`].sort());
@@ -148,7 +145,8 @@ describe('the feed query of a game', () => {
       keys.push(child.key!);
     });
     expect(keys).toEqual([keyAt(37), keyAt(38), keyAt(39)]);
-    expect((await get(ref(app.db, 'coinfall/c2'))).val()).toEqual({ title: '500 free coins', timestamp: 2 });
+    const limited = await admin.db.ref('spinvalley').orderByChild('timestamp').limitToFirst(2).get();
+    expect(Object.keys(limited.val() as object)).toEqual([keyAt(0), keyAt(1)]);
   });
 });
 
@@ -214,10 +212,10 @@ describe('writes', () => {
     const before = Date.now();
     await admin.db.ref('coinfall/c3').set({ title: 'stamped', timestamp: ServerValue.TIMESTAMP });
     await admin.db.ref('coinfall/c1/timestamp').set(ServerValue.increment(41));
-    const stamped = (await get(ref(app.db, 'coinfall/c3/timestamp'))).val() as number;
+    const stamped = t.backend.rtdb.get('coinfall/c3/timestamp') as number;
     expect(stamped).toBeGreaterThanOrEqual(before);
     expect(stamped).toBeLessThanOrEqual(Date.now());
-    expect((await get(ref(app.db, 'coinfall/c1/timestamp'))).val()).toBe(42);
+    expect(t.backend.rtdb.get('coinfall/c1/timestamp')).toBe(42);
   });
 
   it('queued with onDisconnect are applied when the admin socket goes, unless cancelled', async () => {
@@ -227,7 +225,7 @@ describe('writes', () => {
     await leaving.db.ref('status/other').onDisconnect().set('gone');
     await leaving.db.ref('status/other').onDisconnect().cancel();
     const seen = new Promise<unknown>((resolve) =>
-      onValue(ref(app.db, 'status/tool'), (s) => {
+      admin.db.ref('status/tool').on('value', (s) => {
         if (s.exists()) resolve(s.val());
       }),
     );

@@ -8,7 +8,7 @@ import { feedRoutes } from './admin';
 import { Connection } from './connection';
 import { Core } from './core';
 import { PushIds } from './pushid';
-import { loadTree, StateWriter, type Logger } from './store';
+import { loadTree, StateStore, type Logger } from './store';
 import { DataError, fromJson, getAt, parsePath, resolveServerValues, toPlain } from './tree';
 
 export interface RealtimeDatabaseOptions {
@@ -37,11 +37,16 @@ export interface RealtimeDatabase extends BackendService {
   remove(path: string): void;
   /** The value at a path, as a snapshot's `val()` gives it (null when there is none). */
   get(path: string): unknown;
+  /** Resolves once every change made so far is on disk. */
+  saved(): Promise<void>;
 }
 
 /** A socket that has not answered a ping for this long is dropped (the SDK's own keep-alive is 45 s). */
 const PING_INTERVAL_MS = 30_000;
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Each namespace is logged once; past this many, new ones are no longer remembered or logged. */
+const MAX_NAMESPACES_LOGGED = 100;
+const MAX_LOGGED_CHARS = 200;
 
 /**
  * The local realtime database server: the SDKs' WebSocket protocol on `/.ws`, read-only for apps and
@@ -58,11 +63,15 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
   const tokenDigest = digest(adminToken);
   const isAdminToken = (cred: string) => timingSafeEqual(digest(cred), tokenDigest);
 
-  const writer = new StateWriter(opts.stateDir, () => core.root, log);
-  const core = new Core(await loadTree(opts.dataDir, opts.stateDir, log), () => writer.changed());
+  const loaded = await loadTree(opts.dataDir, opts.stateDir, log);
+  const store = new StateStore(opts.stateDir, () => core.root, log, loaded.seq);
+  const core = new Core(loaded.tree, (change) => store.record(change));
+  // A replayed journal is folded into the state file before anything new is written.
+  if (loaded.replayed) await store.writeState();
   const ids = new PushIds();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Map<WebSocket, Connection>();
+  const sessions = new Map<string, WebSocket>();
   const namespaces = new Set<string>();
   let nextId = 1;
   let closing = false;
@@ -90,18 +99,32 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
     const id = nextId++;
     // Every namespace shares the one tree; say so once per name, as a mismatch would otherwise go unseen.
     const ns = url.searchParams.get('ns') ?? '';
-    if (!namespaces.has(ns)) {
+    if (!namespaces.has(ns) && namespaces.size < MAX_NAMESPACES_LOGGED) {
       namespaces.add(ns);
-      log(`first connection for namespace "${ns}" (all namespaces share one tree)`);
+      log(`first connection for namespace ${logText(ns)} (all namespaces share one tree)`);
     }
+    // A client that reconnects names its last session: that connection is gone for it, so it is
+    // dropped now (its listens end and its onDisconnect writes run) instead of at the keep-alive sweep.
+    const last = url.searchParams.get('ls');
+    const previous = last ? sessions.get(last) : undefined;
+    if (previous) {
+      sessions.delete(last!);
+      previous.terminate();
+      const old = sockets.get(previous);
+      sockets.delete(previous);
+      old?.drop();
+    }
+    const sessionId = randomBytes(16).toString('hex');
     const conn = new Connection(ws, core, {
       id,
-      sessionId: randomBytes(16).toString('hex'),
+      sessionId,
       host: handshakeHost(req),
       isAdminToken,
+      saved: () => store.saved(),
       log,
     });
     sockets.set(ws, conn);
+    sessions.set(sessionId, ws);
     core.followers.add(conn);
     ws.on('message', (data: RawData) => conn.frame(rawText(data)));
     ws.on('pong', () => {
@@ -110,6 +133,7 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
     ws.on('error', (error) => log(`connection ${id}: ${error.message}`));
     ws.on('close', () => {
       sockets.delete(ws);
+      if (sessions.get(sessionId) === ws) sessions.delete(sessionId);
       conn.drop();
     });
   }
@@ -138,6 +162,7 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
     get(path: string): unknown {
       return toPlain(getAt(core.root, parsePath(path)));
     },
+    saved: () => store.saved(),
   };
   const adminRoutes = feedRoutes(feed);
 
@@ -184,14 +209,27 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
         conn.drop();
       }
       sockets.clear();
+      sessions.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await writer.close();
+      await store.close();
     },
   };
 }
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/**
+ * Text from a client, quoted and escaped for a log line: control characters (a newline, say) and line
+ * separators are written as escapes, so one entry is always one line; long text is cut.
+ */
+export function logText(text: string): string {
+  const cut = text.length > MAX_LOGGED_CHARS ? `${text.slice(0, MAX_LOGGED_CHARS)}…` : text;
+  return JSON.stringify(cut).replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 function rawText(data: RawData): string {

@@ -18,7 +18,7 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
-import { appClient, startBackend, type AppClient, type TestBackend } from './testkit';
+import { privilegedAppClient, startBackend, type AppClient, type TestBackend } from './testkit';
 import { compareNames } from './query';
 
 /**
@@ -129,8 +129,9 @@ let remote: AppClient;
 beforeAll(async () => {
   t = await startBackend({ mix: MIX, vals: VALS });
   // A client holding the whole nodes answers queries on them itself, with the SDK's own rules.
-  local = appClient(t.backend.port);
-  remote = appClient(t.backend.port);
+  // With the admin token: these shapes are beyond what the rules let an app read.
+  local = privilegedAppClient(t.backend);
+  remote = privilegedAppClient(t.backend);
   await Promise.all(['mix', 'vals'].map((node) => new Promise((resolve) => onValue(ref(local.db, node), resolve))));
 });
 

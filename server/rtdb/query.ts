@@ -176,7 +176,8 @@ export function compareEntries(index: Index, a: Entry, b: Entry): number {
   return compareNames(a[0], b[0]);
 }
 
-function comparePost(index: Index, post: Bound, entry: Entry): number {
+/** Compares a range's post with a child: negative when the post comes first. */
+export function comparePost(index: Index, post: Bound, entry: Entry): number {
   if (index.kind !== 'key') {
     const c = compareValues(post.value, indexedValue(index, entry[1]));
     if (c !== 0) return c;
@@ -193,23 +194,32 @@ export function evaluate(node: Tree, query: Query): Entry[] {
   const { index, start, end } = query;
   let entries: Entry[] = [...node.children];
   entries.sort((a, b) => compareEntries(index, a, b));
-  if (start || end) {
-    entries = entries.filter((e) => {
-      if (start) {
-        const c = comparePost(index, start, e);
-        if (start.inclusive ? c > 0 : c >= 0) return false;
-      }
-      if (end) {
-        const c = comparePost(index, end, e);
-        if (end.inclusive ? c < 0 : c <= 0) return false;
-      }
-      return true;
-    });
-  }
+  if (start || end) entries = entries.filter((e) => inRange(query, e));
   if (query.limit !== undefined && entries.length > query.limit) {
     entries = query.fromRight ? entries.slice(entries.length - query.limit) : entries.slice(0, query.limit);
   }
   return entries;
+}
+
+/** True when the child comes at or after the query's start post (after it, when exclusive). */
+export function afterStart(query: Query, entry: Entry): boolean {
+  const { start } = query;
+  if (!start) return true;
+  const c = comparePost(query.index, start, entry);
+  return start.inclusive ? c <= 0 : c < 0;
+}
+
+/** True when the child comes at or before the query's end post (before it, when exclusive). */
+export function beforeEnd(query: Query, entry: Entry): boolean {
+  const { end } = query;
+  if (!end) return true;
+  const c = comparePost(query.index, end, entry);
+  return end.inclusive ? c >= 0 : c > 0;
+}
+
+/** True when the child lies between the query's start and end posts. */
+export function inRange(query: Query, entry: Entry): boolean {
+  return afterStart(query, entry) && beforeEnd(query, entry);
 }
 
 /** Builds the node a windowed query gives (null when nothing matches). */

@@ -3,8 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRealtimeDatabase } from './index';
-import { StateWriter } from './store';
-import { fromJson } from './tree';
 
 const SEED = { coinfall: { c1: { title: '1,000 free coins', timestamp: 1 } } };
 
@@ -95,13 +93,45 @@ describe('the saved state', () => {
     expect(lines.join('\n')).toMatch(/could not save the database state/);
   });
 
-  it('gathers a burst of changes into one write', async () => {
-    let reads = 0;
-    const writer = new StateWriter(stateDir, () => (reads++, fromJson({ a: reads })), log);
-    for (let i = 0; i < 100; i++) writer.changed();
-    await writer.close();
-    expect(reads).toBe(1);
-    expect(JSON.parse(await readFile(path.join(stateDir, 'feed.json'), 'utf8'))).toEqual({ a: 1 });
+  it('holds every acknowledged write on disk before close, and takes a journal back after a crash', async () => {
+    const db = await open();
+    const names = Array.from({ length: 50 }, (_, i) => db.push('spinvalley', { title: `${i}`, timestamp: i }));
+    db.set('big', 'x'.repeat(1_200_000));
+    db.remove('coinfall/c1');
+    await db.saved();
+    // No close: what a crash would leave is read by a second instance.
+    const after = await open();
+    expect(Object.keys(after.get('spinvalley') as object)).toEqual(names);
+    expect((after.get('big') as string).length).toBe(1_200_000);
+    expect(after.get('coinfall')).toBeNull();
+    await after.close();
+    await db.close();
+  });
+
+  it('replays the journal over the state file, drops a write cut short and removes temporary files', async () => {
+    await mkdir(stateDir);
+    await writeFile(path.join(stateDir, 'feed.json'), JSON.stringify({ coinfall: { c1: 'saved' }, '.seq': 2 }));
+    const journal = [
+      { s: 2, w: [['coinfall/c1', 'older than the state file']] },
+      { s: 3, w: [['coinfall/c2', { title: 'replayed' }]] },
+      { s: 4, w: [['coinfall/c1', null]] },
+    ];
+    const torn = '{"s":5,"w":[["coinfall/c3",{"title":"ha';
+    await writeFile(path.join(stateDir, 'feed.journal'), journal.map((j) => JSON.stringify(j) + '\n').join('') + torn);
+    await writeFile(path.join(stateDir, 'feed.json.tmp-123-1-abc'), '{"half":');
+    const db = await open();
+    expect(db.get('')).toEqual({ coinfall: { c2: { title: 'replayed' } } });
+    const files = await readdir(stateDir);
+    expect(files.filter((f) => f.includes('.tmp-'))).toEqual([]);
+    expect(lines.join('\n')).toMatch(/temporary state file left by a crash/);
+    expect(lines.join('\n')).toMatch(/cut short/);
+    // The replayed state is written out at once: the next write is numbered after it.
+    db.set('coinfall/c4', 1);
+    await db.saved();
+    const again = await open();
+    expect(again.get('coinfall')).toEqual({ c2: { title: 'replayed' }, c4: 1 });
+    await again.close();
+    await db.close();
   });
 });
 

@@ -12,14 +12,18 @@ import {
   get,
   getDatabase,
   goOffline,
+  limitToLast,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
   onValue,
+  orderByChild,
+  query,
   ref,
   type Database,
   type Query,
 } from 'firebase/database';
+import WebSocket from 'ws';
 import { start, type Backend } from '../server';
 import type { DataSnapshot, Query as AdminQuery } from 'firebase-admin/database';
 import { connectAdmin, type AdminConnection } from './adminclient';
@@ -88,9 +92,10 @@ export function appClient(port: number, options: { mockUserToken?: string } = {}
   return {
     app,
     db,
-    // The server answers requests in order, after the pushes it sent before them.
+    // The server answers requests in order, after the pushes it sent before them (a read in the
+    // app's own shape, the only one an app may make).
     sync: async () => {
-      await get(ref(db, '__sync__'));
+      await get(query(ref(db, '__sync__'), orderByChild('timestamp'), limitToLast(1)));
     },
     async close() {
       goOffline(db);
@@ -101,6 +106,11 @@ export function appClient(port: number, options: { mockUserToken?: string } = {}
 
 export function adminClient(port: number, token: string): AdminConnection {
   return connectAdmin({ origin: `http://127.0.0.1:${port}`, token, name: `admin-${++clients}` });
+}
+
+/** A `firebase` SDK client that presents the admin token, for reads in shapes apps may not make. */
+export function privilegedAppClient(backend: Backend): AppClient {
+  return appClient(backend.port, { mockUserToken: backend.rtdb.adminToken });
 }
 
 type Kind = 'added' | 'removed' | 'changed' | 'value';
@@ -166,4 +176,65 @@ export class Recorder {
   stop(): void {
     this.off();
   }
+}
+
+/** A bare protocol client that keeps every frame it receives. */
+export class RawClient {
+  readonly frames: string[] = [];
+  private waiters: (() => void)[] = [];
+  private r = 0;
+  readonly closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(String(data));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static async open(port: number, path = '/.ws?v=5&ns=demo-lootlane-default-rtdb'): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+    const client = new RawClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    await client.next((f) => f.t === 'c');
+    return client;
+  }
+
+  /** The first received envelope (after those already taken) that matches. */
+  async next(match: (envelope: Envelope) => boolean): Promise<Envelope> {
+    for (;;) {
+      const found = this.frames.map((f) => JSON.parse(f) as Envelope).find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Sends a request and resolves with the answer's body `{s, d}`. */
+  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = ++this.r;
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    return ((await this.next((e) => e.t === 'd' && e.d.r === r)).d as { b: { s: string; d: unknown } }).b;
+  }
+
+  /** Sends a request without waiting. */
+  raw(frame: string): void {
+    this.ws.send(frame);
+  }
+
+  nextR(): number {
+    return ++this.r;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export interface Envelope {
+  t: string;
+  d: Record<string, unknown>;
 }

@@ -1,4 +1,4 @@
-import { get, ref, type DataSnapshot } from 'firebase/database';
+import { get, limitToLast, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { startFeedBackend, type FeedBackend } from '../testing/feedbackend';
@@ -41,7 +41,8 @@ describe('RewardLink.fromSnapshot', () => {
     world = await startFeedBackend();
     createFakePlatform({ cloud: world.cloud });
     forms.forEach(([, value], i) => world.backend.rtdb.set(`forms/f${i}`, value));
-    const node = await get(ref(world.db, 'forms'));
+    // Read in the app's own shape, the only one the database lets an app read (all forms fit in it).
+    const node = await get(query(ref(world.db, 'forms'), orderByChild('timestamp'), limitToLast(30)));
     node.forEach((child) => void children.set(child.key!, child));
   });
   afterAll(() => world.close());
