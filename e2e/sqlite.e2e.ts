@@ -102,6 +102,27 @@ describe('history store in Chromium, Vite dev server', () => {
     }
   });
 
+  it('keys SQLite refuses or folds together each keep their own claims, also after a reload', async () => {
+    const profile = await mkdtemp(path.join(scratch, 'profile-'));
+    const context = await launch(profile);
+    const keys = ['dice', 'Dice', 'sqlite_stat1', 'SQLITE_x', 'nul\u0000key', '$dollar'];
+    try {
+      let page = await openHarness(context, url);
+      for (const key of keys) {
+        await read(page, key);
+        await expect(insert(page, `https://r.example/${key}`, key), JSON.stringify(key)).resolves.toBe(1);
+      }
+      await page.reload();
+      page = await openHarness(context, url);
+      // The reloaded page finds the names in the file in another order than they were made.
+      for (const key of [...keys].reverse()) {
+        await expect(read(page, key), JSON.stringify(key)).resolves.toEqual([`https://r.example/${key}`]);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a claim whose write resolved survives the browser being killed at once', async () => {
     const profile = await mkdtemp(path.join(scratch, 'profile-'));
     const first = await launch(profile);

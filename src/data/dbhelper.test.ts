@@ -138,16 +138,77 @@ describe.each(NODE_SQLITE_ENGINES)('claim history over %s', (_engine, makeDriver
     await expect(helper.getHistoryLinks('spin')).resolves.toEqual(['https://r.example/spin']);
   });
 
-  it('a key SQLite reserves for itself fails with its error and touches nothing else', async () => {
+  // Keys SQLite cannot hold as their own table name: each gets its escaped name.
+  const escapedKeys: [string, string][] = [
+    ['sqlite_master', '$sqlite_master'],
+    ['SQLITE_stat1', '$$53$51$4c$49$54$45_stat1'],
+    ['Sqlite_x', '$$53qlite_x'],
+    ['nul\u0000key', '$nul$00key'],
+    ['$dollar', '$$24dollar'],
+    ['$$24dollar', '$$24$2424dollar'],
+  ];
+
+  it('gives every key SQLite refuses as a name a table of its own, and reads it back', async () => {
     const { helper, sql } = setup();
     await helper.insert(claim('https://r.example/spin'), 'spin');
-    for (const key of ['sqlite_master', 'SQLITE_stat1']) {
-      await expect(helper.getHistoryLinks(key)).rejects.toThrow(/reserved for internal use/);
-      await expect(helper.insert(claim('https://r.example/x'), key)).rejects.toThrow(/reserved for internal use/);
+    for (const [key] of escapedKeys) {
+      await expect(helper.getHistoryLinks(key), JSON.stringify(key)).resolves.toBeUndefined();
+      expect(await helper.insert(claim(`https://r.example/${key}`), key), JSON.stringify(key)).toBe(1);
+      expect(await helper.insert(claim(`https://r.example/${key}`), key), JSON.stringify(key)).toBe(0);
     }
-    await expect(helper.getHistoryLinks('nul\u0000key')).rejects.toThrow('A game key cannot hold a NUL character');
-    expect((await sql("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => row.name)).toEqual(['spin']);
-    await expect(helper.getHistoryLinks('spin')).resolves.toEqual(['https://r.example/spin']);
+    for (const [key] of escapedKeys) {
+      await expect(helper.getHistoryLinks(key), JSON.stringify(key)).resolves.toEqual([`https://r.example/${key}`]);
+    }
+    const tables = (await sql("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => row.name);
+    expect(tables.sort()).toEqual(['spin', ...escapedKeys.map(([, name]) => name)].sort());
+  });
+
+  it('keeps the claims of keys that differ only in case apart: the first one met keeps the plain name', async () => {
+    const { helper, sql } = setup();
+    const keys = ['dice', 'Dice', 'DICE', 'ünï', 'ÜNÏ'];
+    for (const key of keys) {
+      await helper.getHistoryLinks(key);
+      await helper.insert(claim(`https://r.example/${key}`), key);
+    }
+    for (const key of keys) {
+      await expect(helper.getHistoryLinks(key), key).resolves.toEqual([`https://r.example/${key}`]);
+    }
+    const tables = (await sql("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => row.name);
+    // SQLite folds ASCII case only: the non-ASCII pair are two plain names.
+    expect(tables.sort()).toEqual(['$$44$49$43$45', '$$44ice', 'dice', 'ünï', 'ÜNÏ'].sort());
+  });
+
+  it('finds the tables again from the file alone, whatever order the keys come in', async () => {
+    const engine = makeDriver();
+    const first = new DatabaseHelper(recorded(engine).driver);
+    // A file of an earlier version: the capitalised key holds the plain name, with a claim in it.
+    await (
+      await first.database
+    ).run('CREATE TABLE "Coins" ("id" INTEGER PRIMARY KEY, "link" TEXT NOT NULL, "addedDate" TEXT NOT NULL)');
+    await (
+      await first.database
+    ).run('INSERT INTO "Coins" ("link", "addedDate") VALUES (?, ?)', [
+      'https://r.example/old',
+      '2024-01-02T03:04:05.000',
+    ]);
+    await first.insert(claim('https://r.example/lower'), 'coins');
+    await expect(first.getHistoryLinks('Coins')).resolves.toEqual(['https://r.example/old']);
+    // A second connection object over the same file knows nothing of the first one's names.
+    const second = new DatabaseHelper(recorded(engine).driver);
+    await expect(second.getHistoryLinks('coins')).resolves.toEqual(['https://r.example/lower']);
+    await expect(second.getHistoryLinks('Coins')).resolves.toEqual(['https://r.example/old']);
+  });
+
+  it('takes the plain name for one key only when two keys that differ in case come at once', async () => {
+    const { helper, sql } = setup();
+    await Promise.all([
+      helper.insert(claim('https://r.example/a'), 'wheel'),
+      helper.insert(claim('https://r.example/b'), 'Wheel'),
+      helper.getHistoryLinks('WHEEL'),
+    ]);
+    await expect(helper.getHistoryLinks('wheel')).resolves.toEqual(['https://r.example/a']);
+    await expect(helper.getHistoryLinks('Wheel')).resolves.toEqual(['https://r.example/b']);
+    expect(await sql("SELECT name FROM sqlite_master WHERE type = 'table'")).toHaveLength(3);
   });
 
   it('a row whose date text does not parse fails the read with a clear error', async () => {

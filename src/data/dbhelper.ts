@@ -117,11 +117,30 @@ export class HistoryLink {
   }
 }
 
-/** A game key as a quoted SQL identifier, so any key names exactly one table and stays a name. */
+/** A table name as a quoted SQL identifier, so any name stays one name and cannot change the statement. */
 export function quoteIdentifier(name: string): string {
   // SQLite reads statement text only up to a NUL, which would cut the name off.
-  if (name.includes('\u0000')) throw new RangeError('A game key cannot hold a NUL character');
+  if (name.includes('\u0000')) throw new RangeError('A table name cannot hold a NUL character');
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Whether a game key may be its own table name: SQLite refuses names that begin with "sqlite_" in
+ * any case, a NUL would end the statement text, and names that begin with "$" are kept for escaped
+ * names (a feed key cannot hold "$", so no game with claims loses its plain name to this).
+ */
+export function mayBePlainTable(gameKey: string): boolean {
+  return !/^sqlite_/i.test(gameKey) && !gameKey.includes('\u0000') && !gameKey.startsWith('$');
+}
+
+/**
+ * The escaped table name of a game key: "$" followed by the key with every "$", NUL and ASCII
+ * capital letter written as "$" and its two hex digits ("Dice" → "$$44ice", "sqlite_x" → "$sqlite_x").
+ * It holds no ASCII capital, so SQLite's case-blind names cannot fold two keys into one, and it
+ * decodes back to exactly one key.
+ */
+export function escapedTableName(gameKey: string): string {
+  return '$' + gameKey.replace(/[$\u0000A-Z]/g, (c) => '$' + c.charCodeAt(0).toString(16).padStart(2, '0'));
 }
 
 function createTable(table: string): string {
@@ -129,14 +148,27 @@ function createTable(table: string): string {
   return `CREATE TABLE IF NOT EXISTS ${table} ("id" INTEGER PRIMARY KEY, "link" TEXT NOT NULL, "addedDate" TEXT NOT NULL)`;
 }
 
+/** The table names found or made over one connection, and the chain that makes them one at a time. */
+interface TableNames {
+  names: Map<string, string>;
+  last: Promise<unknown>;
+}
+
 /**
  * The claim history: one SQLite file with a table per game, over one connection that is opened on
  * first use and never closed.
+ *
+ * A game's table is named by its key, quoted, wherever SQLite can hold that name for it alone; SQLite
+ * folds ASCII letter case in names and refuses "sqlite_…", so a key whose plain name is refused, or
+ * already held by a table of another key that differs only in case, gets its escaped name instead
+ * (`escapedTableName`). Which key of such a pair got the plain name is read from the file's own
+ * tables, never from the order of the keys seen in this run, so a key keeps its table for good.
  */
 export class DatabaseHelper {
   private static created?: DatabaseHelper;
   /** The pending connection, one per driver (one driver in the app; tests bring their own). */
   private static readonly connections = new WeakMap<SqliteDriver, Promise<SqlConnection>>();
+  private static readonly tables = new WeakMap<SqlConnection, TableNames>();
 
   /** The process-wide store, over the installed platform's SQLite. */
   static get instance(): DatabaseHelper {
@@ -161,15 +193,50 @@ export class DatabaseHelper {
   private async onCreate(_connection: SqlConnection, _version: number): Promise<void> {}
 
   /**
+   * The quoted name of the game's table, which exists once this completes. Keys are looked up one at
+   * a time per connection, so two keys that differ only in case cannot both take the plain name.
+   */
+  private tableOf(db: SqlConnection, gameKey: string): Promise<string> {
+    let tables = DatabaseHelper.tables.get(db);
+    if (!tables) DatabaseHelper.tables.set(db, (tables = { names: new Map(), last: Promise.resolve() }));
+    const known = tables.names.get(gameKey);
+    if (known !== undefined) return Promise.resolve(quoteIdentifier(known));
+    const names = tables.names;
+    const job = tables.last.then(async () => {
+      let name = names.get(gameKey);
+      if (name === undefined) {
+        name = await this.findOrCreateTable(db, gameKey);
+        names.set(gameKey, name);
+      }
+      return quoteIdentifier(name);
+    });
+    tables.last = job.catch(() => {});
+    return job;
+  }
+
+  private async findOrCreateTable(db: SqlConnection, gameKey: string): Promise<string> {
+    const plain = mayBePlainTable(gameKey);
+    // Every schema object whose name SQLite would take for the key's (tables and indexes share names).
+    const holders = plain
+      ? await db.query('SELECT type, name FROM sqlite_master WHERE name = ? COLLATE NOCASE', [gameKey])
+      : [];
+    // A table of exactly this name: the key's own, as every earlier version named it.
+    if (holders.some((row) => row.type === 'table' && row.name === gameKey)) return gameKey;
+    const escaped = escapedTableName(gameKey);
+    const found = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [escaped]);
+    const name = found.length === 0 && plain && holders.length === 0 ? gameKey : escaped;
+    // Created through `run`: one statement, handed to SQLite whole.
+    await db.run(createTable(quoteIdentifier(name)));
+    return name;
+  }
+
+  /**
    * The claimed links of a game in the order they were claimed, or `undefined` when it has none.
    * Makes the game's table on first use.
    */
   async getHistoryLinks(gameKey: string): Promise<string[] | undefined> {
     const db = await this.database;
-    const table = quoteIdentifier(gameKey);
-    const found = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [gameKey]);
-    // Created through `run`: one statement, handed to SQLite whole.
-    if (found.length === 0) await db.run(createTable(table));
+    const table = await this.tableOf(db, gameKey);
     const rows = await db.query(`SELECT "link", "addedDate" FROM ${table} ORDER BY "id"`);
     if (rows.length === 0) return undefined;
     return rows.map((row) => {
@@ -194,8 +261,7 @@ export class DatabaseHelper {
    */
   async insert(historyLink: HistoryLink, gameKey: string): Promise<number> {
     const db = await this.database;
-    const table = quoteIdentifier(gameKey);
-    await db.run(createTable(table));
+    const table = await this.tableOf(db, gameKey);
     const map = historyLink.toMap();
     const columns = Object.keys(map);
     // The look-up and the insertion are one statement: two overlapping claims of a link leave one row.
