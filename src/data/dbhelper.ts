@@ -140,7 +140,8 @@ export function mayBePlainTable(gameKey: string): boolean {
  * decodes back to exactly one key.
  */
 export function escapedTableName(gameKey: string): string {
-  return '$' + gameKey.replace(/[$\u0000A-Z]/g, (c) => '$' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+  const hex = (c: string) => '$' + c.charCodeAt(0).toString(16).padStart(2, '0');
+  return '$' + gameKey.replace(/[$A-Z]/g, hex).replaceAll('\u0000', '$00');
 }
 
 function createTable(table: string): string {
@@ -215,16 +216,14 @@ export class DatabaseHelper {
   }
 
   private async findOrCreateTable(db: SqlConnection, gameKey: string): Promise<string> {
-    const plain = mayBePlainTable(gameKey);
-    // Every schema object whose name SQLite would take for the key's (tables and indexes share names).
-    const holders = plain
-      ? await db.query('SELECT type, name FROM sqlite_master WHERE name = ? COLLATE NOCASE', [gameKey])
-      : [];
-    // A table of exactly this name: the key's own, as every earlier version named it.
-    if (holders.some((row) => row.type === 'table' && row.name === gameKey)) return gameKey;
-    const escaped = escapedTableName(gameKey);
-    const found = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [escaped]);
-    const name = found.length === 0 && plain && holders.length === 0 ? gameKey : escaped;
+    let name = escapedTableName(gameKey);
+    if (mayBePlainTable(gameKey)) {
+      // Every schema object whose name SQLite would take for the key's (tables and indexes share names).
+      const holders = await db.query('SELECT type, name FROM sqlite_master WHERE name = ? COLLATE NOCASE', [gameKey]);
+      // A table of exactly this name is the key's own, as every earlier version named it.
+      if (holders.some((row) => row.type === 'table' && row.name === gameKey)) return gameKey;
+      if (holders.length === 0) name = gameKey;
+    }
     // Created through `run`: one statement, handed to SQLite whole.
     await db.run(createTable(quoteIdentifier(name)));
     return name;

@@ -162,7 +162,7 @@ describe('the claim history over the plugin', () => {
     await expect(helper.getHistoryLinks("it's")).resolves.toBeUndefined();
     expect(db.query.mock.calls).toEqual([
       ['PRAGMA user_version', []],
-      ["SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ["it's"]],
+      ['SELECT type, name FROM sqlite_master WHERE name = ? COLLATE NOCASE', ["it's"]],
       [`SELECT "link", "addedDate" FROM "it's" ORDER BY "id"`, []],
     ]);
     expect(sqlite.createConnection).toHaveBeenCalledExactlyOnceWith('lootlog.db', false, 'no-encryption', 1, false);
