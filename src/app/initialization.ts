@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { MessageHandler } from '../platform/messaging';
-import { firebaseMessagingBackgroundHandler } from '../services/push';
+import { askNotificationPermission, DAILY_REWARDS_CHANNEL, firebaseMessagingBackgroundHandler } from '../services/push';
 import { startConsentFlow } from './consent';
 
 export interface StartupHooks {
@@ -15,7 +15,8 @@ interface HomeHandlers {
 
 /**
  * The home screen's start-up sequence: ads SDK, message handlers, consent request, then the splash
- * is released and the first frame drawn. A failing step ends the sequence there.
+ * is released and the first frame drawn. A failing step ends the sequence there. Once the splash is
+ * gone and the consent flow is over, the notification permission is asked for (only ever once).
  */
 export async function initialization(home: HomeHandlers, hooks: StartupHooks = {}): Promise<void> {
   const p = platform();
@@ -31,6 +32,8 @@ export async function initialization(home: HomeHandlers, hooks: StartupHooks = {
   p.messaging.registerBackgroundHandler(firebaseMessagingBackgroundHandler);
   p.messaging.onForegroundMessage(home.firebaseMessagingForegroundHandler);
   p.messaging.onOpenedApp(home.firebaseMessagingOpenedAppHandler);
-  startConsentFlow(p.consent);
+  void p.messaging.createNotificationChannel(DAILY_REWARDS_CHANNEL);
+  const consentDone = startConsentFlow(p.consent);
   await p.splash.release();
+  void consentDone.then(() => askNotificationPermission(p.messaging));
 }

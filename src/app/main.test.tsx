@@ -7,6 +7,8 @@ import { FakeImageLoader } from '../platform/images/fake';
 import { pageStack } from './navigation/pagestack';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { deferred, gameTile } from '../testing/builders';
+import type { ConsentInfo } from '../platform/consent';
+import { DAILY_REWARDS_CHANNEL } from '../services/push';
 import { main } from './main';
 
 function setUp() {
@@ -81,6 +83,34 @@ describe('start-up', () => {
     expect(platform.messaging.calls.slice(0, 3)).toEqual(['register:background', 'listen:foreground', 'listen:opened']);
     expect(order.slice(-2)).toEqual(['consent', 'release']);
   });
+
+  it.each([
+    ['prompt', false, ['permission:check', 'permission:request']],
+    ['prompt', true, ['permission:check', 'permission:request']],
+    ['refused', false, ['permission:check']],
+    ['granted', false, ['permission:check']],
+  ] as const)(
+    'asks for the notification permission (%s) only after the splash is released and the consent flow is over (consent fails: %s)',
+    async (state, consentFails, expected) => {
+      const { platform, cloud, started } = setUp();
+      platform.messaging.permission = state;
+      const consent = deferred<ConsentInfo>();
+      platform.consent.requestInfoUpdate = () => consent.promise;
+      await act(async () => {
+        cloud.resolve({} as FirebaseApp);
+        await started;
+      });
+      await act(async () => platform.ads.finishInitialize());
+      expect(platform.splash.held).toBe(false);
+      expect(platform.messaging.channels).toEqual([DAILY_REWARDS_CHANNEL]);
+      expect(platform.messaging.calls.filter((c) => c.startsWith('permission:'))).toEqual([]);
+      await act(async () => {
+        if (consentFails) consent.reject(new Error('no consent form'));
+        else consent.resolve({ status: 'notRequired', formAvailable: false });
+      });
+      expect(platform.messaging.calls.filter((c) => c.startsWith('permission:'))).toEqual(expected);
+    },
+  );
 
   it.each(['cloud', 'ads'] as const)(
     'shows a plain page and releases the splash when the %s start fails',

@@ -21,6 +21,9 @@ const plugins = vi.hoisted(() => {
     FirebaseMessaging: {
       subscribeToTopic: vi.fn(async () => {}),
       unsubscribeFromTopic: vi.fn(async () => {}),
+      checkPermissions: vi.fn(async () => ({ receive: 'prompt' })),
+      requestPermissions: vi.fn(async () => ({ receive: 'granted' })),
+      createChannel: vi.fn(async (): Promise<void> => {}),
       addListener: vi.fn(async (name: string, cb: (event: unknown) => void) => {
         listeners[name] = cb;
         return { remove: async () => {} };
@@ -46,13 +49,17 @@ vi.mock('@capacitor-community/admob', () => ({
   AdMob: plugins.AdMob,
   AdmobConsentStatus: { UNKNOWN: 'UNKNOWN', REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED', OBTAINED: 'OBTAINED' },
 }));
-vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: plugins.FirebaseMessaging }));
+vi.mock('@capacitor-firebase/messaging', () => ({
+  FirebaseMessaging: plugins.FirebaseMessaging,
+  Importance: { Min: 1, Low: 2, Default: 3, High: 4, Max: 5 },
+}));
 vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 
 const { NativeSplash } = await import('./splash/native');
 const { NativeConsent } = await import('./consent/native');
 const { NativeMessaging } = await import('./messaging/native');
+const { askNotificationPermission, DAILY_REWARDS_CHANNEL } = await import('../services/push');
 const { openNativePreferences } = await import('./preferences/native');
 const { NativeSystemBack } = await import('./back/native');
 
@@ -110,16 +117,59 @@ describe('native start-up services', () => {
       'notificationActionPerformed',
     ]);
     plugins.listeners.notificationReceived({ notification: { id: 'm1', title: 'Coins for today', data: {} } });
+    // A data-only message shows nothing, even when its data happens to carry a title.
+    plugins.listeners.notificationReceived({ notification: { id: 'm2', data: { title: 'Coins dice' } } });
     plugins.listeners.notificationActionPerformed({
       actionId: 'tap',
-      notification: { id: 'm2', data: { title: 'New spins dice' } },
+      notification: { id: 'm3', data: { title: 'New spins dice', from: '/topics/dicePushNotifications' } },
     });
-    expect(foreground).toHaveBeenCalledWith({
-      messageId: 'm1',
-      notification: { title: 'Coins for today', body: undefined },
-      data: {},
+    // A tap whose data has no title, and one whose data title is not text, open nothing.
+    plugins.listeners.notificationActionPerformed({ actionId: 'tap', notification: { id: 'm4', data: {} } });
+    plugins.listeners.notificationActionPerformed({ actionId: 'tap', notification: { id: 'm5', data: { title: 7 } } });
+    expect(foreground.mock.calls.map((c) => c[0])).toEqual([
+      { messageId: 'm1', notification: { title: 'Coins for today', body: undefined }, data: {} },
+      { messageId: 'm2', notification: undefined, data: { title: 'Coins dice' } },
+    ]);
+    expect(opened.mock.calls.map((c) => [c[0].messageId, c[0].notification?.title])).toEqual([
+      ['m3', 'New spins dice'],
+      ['m4', undefined],
+      ['m5', undefined],
+    ]);
+  });
+
+  it.each([
+    ['prompt', 'denied', true],
+    ['prompt', 'granted', true],
+    ['prompt-with-rationale', '', false],
+    ['denied', '', false],
+    ['granted', '', false],
+  ])(
+    'checks the notification permission (%s) and asks only when it was never answered',
+    async (state, answer, asks) => {
+      plugins.FirebaseMessaging.checkPermissions.mockResolvedValueOnce({ receive: state });
+      plugins.FirebaseMessaging.requestPermissions.mockResolvedValueOnce({ receive: answer });
+      await askNotificationPermission(new NativeMessaging());
+      expect(plugins.FirebaseMessaging.checkPermissions).toHaveBeenCalledWith();
+      if (asks) expect(plugins.FirebaseMessaging.requestPermissions).toHaveBeenCalledExactlyOnceWith();
+      else expect(plugins.FirebaseMessaging.requestPermissions).not.toHaveBeenCalled();
+    },
+  );
+
+  it('creates the "Daily rewards" channel, and takes the plugin\'s "unavailable" before Android 8 as done', async () => {
+    const messaging = new NativeMessaging();
+    await messaging.createNotificationChannel(DAILY_REWARDS_CHANNEL);
+    expect(plugins.FirebaseMessaging.createChannel).toHaveBeenCalledExactlyOnceWith({
+      id: 'daily_rewards',
+      name: 'Daily rewards',
+      description: DAILY_REWARDS_CHANNEL.description,
+      importance: 3,
     });
-    expect(opened.mock.calls[0][0].notification.title).toBe('New spins dice');
+    plugins.FirebaseMessaging.createChannel.mockRejectedValueOnce(
+      Object.assign(new Error('not available'), { code: 'UNAVAILABLE' }),
+    );
+    await expect(messaging.createNotificationChannel(DAILY_REWARDS_CHANNEL)).resolves.toBeUndefined();
+    plugins.FirebaseMessaging.createChannel.mockRejectedValueOnce(new Error('id and name must be provided.'));
+    await expect(messaging.createNotificationChannel(DAILY_REWARDS_CHANNEL)).rejects.toThrow('id and name');
   });
 
   it('loads the stored preferences once and writes through, reading a write back at once', async () => {

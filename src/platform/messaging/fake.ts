@@ -1,4 +1,4 @@
-import type { MessageHandler, Messaging } from './index';
+import type { MessageHandler, Messaging, NotificationChannel, NotificationPermission } from './index';
 
 export class FakeMessaging implements Messaging {
   /** Every call, in order: "subscribe:<topic>", "register:background", "listen:foreground", … */
@@ -6,6 +6,10 @@ export class FakeMessaging implements Messaging {
   backgroundHandler?: MessageHandler;
   foregroundHandlers: MessageHandler[] = [];
   openedHandlers: MessageHandler[] = [];
+  /** What the permission checks answer; a request answers `answer`, and keeps it. */
+  permission: NotificationPermission = 'granted';
+  answer: NotificationPermission = 'granted';
+  channels: NotificationChannel[] = [];
 
   registerBackgroundHandler(handler: MessageHandler): void {
     this.calls.push('register:background');
@@ -24,6 +28,18 @@ export class FakeMessaging implements Messaging {
   }
   async unsubscribeFromTopic(topic: string): Promise<void> {
     this.calls.push(`unsubscribe:${topic}`);
+  }
+  async notificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('permission:check');
+    return this.permission;
+  }
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    this.calls.push('permission:request');
+    return (this.permission = this.answer);
+  }
+  async createNotificationChannel(channel: NotificationChannel): Promise<void> {
+    this.calls.push(`channel:${channel.id}`);
+    this.channels.push(channel);
   }
   subscriptions(): string[] {
     return this.calls.filter((c) => c.startsWith('subscribe:')).map((c) => c.slice('subscribe:'.length));

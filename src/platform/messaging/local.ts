@@ -1,15 +1,34 @@
 import { errorMessage } from '../../lib/errorbody';
-import type { MessageHandler, Messaging, RemoteMessage } from './index';
+import type { MessageHandler, Messaging, NotificationPermission, RemoteMessage } from './index';
+import { isValidTopicName } from './topics';
+
+/** The most topic calls one request carries (the backend takes up to 500). */
+const BATCH_SIZE = 500;
+
+interface TopicBatch {
+  calls: { op: 'subscribe' | 'unsubscribe'; topic: string }[];
+  /** Settles when the backend has answered for the whole batch. */
+  done: Promise<void>;
+  settle: (error?: Error) => void;
+}
 
 /**
  * The local backend's messaging channel. Topic calls go to the backend, which keeps the current
  * topics and the ordered log of calls (`GET /_admin/topics`).
+ *
+ * Every drawing of the home grid subscribes every game shown, so thousands of calls can come at
+ * once: they are queued and sent in order, many to a request, with one request in flight at a time,
+ * instead of one request each (a browser refuses new requests once it has too many pending).
  */
 export class LocalMessaging implements Messaging {
   backgroundHandler?: MessageHandler;
   readonly foregroundHandlers: MessageHandler[] = [];
   readonly openedHandlers: MessageHandler[] = [];
   private events?: EventSource;
+  private readonly batches: TopicBatch[] = [];
+  private sending = false;
+  /** The batch whose request is on its way; it takes no more calls. */
+  private inFlight?: TopicBatch;
 
   constructor(private readonly baseUrl: string) {}
 
@@ -28,6 +47,18 @@ export class LocalMessaging implements Messaging {
     this.listen();
   }
 
+  /** The browser draws no notifications of the app's own; nothing to ask. */
+  async notificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  /** Notification channels exist only on Android. */
+  async createNotificationChannel(): Promise<void> {}
+
   /** Messages sent with `POST /_admin/push` arrive as server-sent events, one per message. */
   private listen(): void {
     if (this.events || typeof EventSource === 'undefined') return;
@@ -37,7 +68,12 @@ export class LocalMessaging implements Messaging {
 
   /** Hands one message to the handlers of its event; each runs on its own, and may fail alone. */
   deliver(data: string): void {
-    let push: { deliver?: string; messageId?: string; notification?: { title?: string } };
+    let push: {
+      deliver?: string;
+      messageId?: string;
+      notification?: { title?: string };
+      data?: Record<string, string>;
+    };
     try {
       push = JSON.parse(data);
     } catch {
@@ -46,6 +82,7 @@ export class LocalMessaging implements Messaging {
     const message: RemoteMessage = {
       ...(push.messageId === undefined ? {} : { messageId: push.messageId }),
       ...(push.notification === undefined ? {} : { notification: push.notification }),
+      ...(push.data === undefined ? {} : { data: push.data }),
     };
     const handlers =
       push.deliver === 'foreground'
@@ -67,12 +104,56 @@ export class LocalMessaging implements Messaging {
     return this.call('unsubscribe', topic);
   }
 
-  private async call(op: string, topic: string): Promise<void> {
-    const res = await fetch(`${this.baseUrl}/_local/messaging/${op}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ topic }),
+  /**
+   * Queues one call; settles when the backend has answered for its batch. A refused name is
+   * refused at once, as the platform's messaging library does, so it cannot spoil a batch.
+   */
+  private call(op: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
+    if (!isValidTopicName(topic)) return Promise.reject(new Error(`Invalid topic name: ${topic}`));
+    let batch = this.batches[this.batches.length - 1];
+    if (!batch || batch === this.inFlight || batch.calls.length >= BATCH_SIZE) {
+      batch = newBatch();
+      this.batches.push(batch);
+    }
+    batch.calls.push({ op, topic });
+    if (!this.sending) {
+      this.sending = true;
+      // Calls made in the same turn (one drawing of the grid) join the first request.
+      queueMicrotask(() => void this.sendAll());
+    }
+    // Each caller gets its own promise, so each failed call is its own uncaught error.
+    return batch.done.catch((error: Error) => {
+      throw new Error(`${op} ${topic} failed: ${error.message}`);
     });
-    if (!res.ok) throw new Error(await errorMessage(res));
   }
+
+  private async sendAll(): Promise<void> {
+    while (this.batches.length > 0) {
+      const batch = (this.inFlight = this.batches[0]);
+      try {
+        const res = await fetch(`${this.baseUrl}/_local/messaging/topics`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ calls: batch.calls }),
+        });
+        if (!res.ok) throw new Error(await errorMessage(res));
+        batch.settle();
+      } catch (error) {
+        batch.settle(error instanceof Error ? error : new Error(String(error)));
+      }
+      this.batches.shift();
+      this.inFlight = undefined;
+    }
+    this.sending = false;
+  }
+}
+
+function newBatch(): TopicBatch {
+  let settle!: (error?: Error) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  // Every caller's own promise handles the failure; this one must not count as unhandled too.
+  done.catch(() => {});
+  return { calls: [], done, settle };
 }

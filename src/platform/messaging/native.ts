@@ -1,15 +1,19 @@
-import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
-import type { MessageHandler, Messaging, RemoteMessage } from './index';
+import { FirebaseMessaging, Importance, type Notification } from '@capacitor-firebase/messaging';
+import type { MessageHandler, Messaging, NotificationChannel, NotificationPermission, RemoteMessage } from './index';
 
-function toMessage(n: Notification): RemoteMessage {
-  const data = (n.data ?? {}) as Record<string, string>;
-  // A tapped notification reaches JS without its title; the sender repeats it in the data payload.
-  const title = n.title ?? data.title;
+function toMessage(n: Notification, title: string | undefined): RemoteMessage {
   return {
     messageId: n.id,
     notification: title === undefined && n.body === undefined ? undefined : { title, body: n.body },
-    data,
+    data: (n.data ?? {}) as Record<string, string>,
   };
+}
+
+function toPermission(state: string): NotificationPermission {
+  if (state === 'granted') return 'granted';
+  // 'prompt-with-rationale' (refused once) and 'denied' (refused for good) are both a refusal; the
+  // plugin's bridge keeps which one it was across starts.
+  return state === 'prompt' ? 'prompt' : 'refused';
 }
 
 /**
@@ -25,16 +29,25 @@ export class NativeMessaging implements Messaging {
 
   onForegroundMessage(handler: MessageHandler): void {
     void FirebaseMessaging.addListener('notificationReceived', (event) => {
-      const message = toMessage(event.notification);
+      // Only a notification message has a title here; a data-only message has none, whatever its data.
+      const message = toMessage(event.notification, event.notification.title);
       if (typeof document !== 'undefined' && document.visibilityState === 'hidden' && this.backgroundHandler)
         void this.backgroundHandler(message);
       else void handler(message);
     });
   }
 
+  /**
+   * A tap reaches JS without the notification's title (the messaging library strips it from the
+   * tap's intent): the sender repeats the title in the data payload, and it is read from there.
+   * A tap that starts the app arrives here too, once the listener is added.
+   */
   onOpenedApp(handler: MessageHandler): void {
     void FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
-      void handler(toMessage(event.notification));
+      const n = event.notification;
+      const data = (n.data ?? {}) as Record<string, unknown>;
+      const title = n.title ?? (typeof data.title === 'string' ? data.title : undefined);
+      void handler(toMessage(n, title));
     });
   }
 
@@ -44,5 +57,22 @@ export class NativeMessaging implements Messaging {
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
     await FirebaseMessaging.unsubscribeFromTopic({ topic });
+  }
+
+  async notificationPermission(): Promise<NotificationPermission> {
+    return toPermission((await FirebaseMessaging.checkPermissions()).receive);
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    return toPermission((await FirebaseMessaging.requestPermissions()).receive);
+  }
+
+  async createNotificationChannel(channel: NotificationChannel): Promise<void> {
+    try {
+      await FirebaseMessaging.createChannel({ ...channel, importance: Importance.Default });
+    } catch (error) {
+      // Before Android 8 there are no channels, and the plugin answers "unavailable".
+      if ((error as { code?: string }).code !== 'UNAVAILABLE') throw error;
+    }
   }
 }

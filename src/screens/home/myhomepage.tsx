@@ -183,9 +183,8 @@ export class MyHomePage extends Page {
     const visible = list.filter((tile) => !isGameDisabled(disabled, tile.key));
     this.visibleGameTiles = visible;
     const messaging = platform().messaging;
-    for (const tile of visible) {
-      messaging.subscribeToTopic(topicName(tile.key)).catch(() => {});
-    }
+    // Not waited for; a failure goes to the log of uncaught errors.
+    for (const tile of visible) void messaging.subscribeToTopic(topicName(tile.key));
     return (
       <Box
         role="list"
