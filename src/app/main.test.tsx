@@ -7,7 +7,6 @@ import { FakeImageLoader } from '../platform/images/fake';
 import { pageStack } from './navigation/pagestack';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { deferred, gameTile } from '../testing/builders';
-import type { ConsentInfo } from '../platform/consent';
 import { DAILY_REWARDS_CHANNEL } from '../services/push';
 import { main } from './main';
 
@@ -85,17 +84,17 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['prompt', false, ['permission:check', 'permission:request']],
-    ['prompt', true, ['permission:check', 'permission:request']],
-    ['refused', false, ['permission:check']],
-    ['granted', false, ['permission:check']],
+    ['prompt', 'form', ['permission:check', 'permission:request']],
+    ['prompt', 'failure', ['permission:check', 'permission:request']],
+    ['refused', 'form', ['permission:check']],
+    ['granted', 'form', ['permission:check']],
   ] as const)(
-    'asks for the notification permission (%s) only after the splash is released and the consent flow is over (consent fails: %s)',
-    async (state, consentFails, expected) => {
+    'asks for the notification permission (%s) only after the splash is released and the consent flow (%s) is over',
+    async (state, consent, expected) => {
       const { platform, cloud, started } = setUp();
       platform.messaging.permission = state;
-      const consent = deferred<ConsentInfo>();
-      platform.consent.requestInfoUpdate = () => consent.promise;
+      if (consent === 'form') Object.assign(platform.consent, { formAvailable: true, status: 'required' });
+      else platform.consent.requestFails = true;
       await act(async () => {
         cloud.resolve({} as FirebaseApp);
         await started;
@@ -103,12 +102,13 @@ describe('start-up', () => {
       await act(async () => platform.ads.finishInitialize());
       expect(platform.splash.held).toBe(false);
       expect(platform.messaging.channels).toEqual([DAILY_REWARDS_CHANNEL]);
-      expect(platform.messaging.calls.filter((c) => c.startsWith('permission:'))).toEqual([]);
-      await act(async () => {
-        if (consentFails) consent.reject(new Error('no consent form'));
-        else consent.resolve({ status: 'notRequired', formAvailable: false });
-      });
-      expect(platform.messaging.calls.filter((c) => c.startsWith('permission:'))).toEqual(expected);
+      const permissionCalls = () => platform.messaging.calls.filter((c) => c.startsWith('permission:'));
+      if (consent === 'form') {
+        await vi.waitFor(() => expect(platform.consent.shown).toHaveLength(1));
+        expect(permissionCalls()).toEqual([]);
+        await act(async () => platform.consent.dismiss({ answer: 'obtained' }));
+      }
+      await vi.waitFor(() => expect(permissionCalls()).toEqual(expected));
     },
   );
 
