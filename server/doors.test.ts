@@ -168,7 +168,9 @@ describe('the admin API and the local services', () => {
       expect((await send('POST', '/_admin/feed/coinfall', headers, child)).status, JSON.stringify(headers)).toBe(
         status,
       );
-      expect((await send('POST', '/_local/messaging/subscribe', headers, '{"topic":"t"}')).status).toBe(status);
+      expect(
+        (await send('POST', '/_local/messaging/topics', headers, '{"calls":[{"op":"subscribe","topic":"t"}]}')).status,
+      ).toBe(status);
       expect((await send('PUT', '/_admin/device', headers, '{"installed":["x"]}')).status).toBe(status);
     }
     const feed = (await (await fetch(`${backend.url}/_admin/feed/coinfall`)).json()) as Record<string, unknown> | null;
@@ -178,7 +180,9 @@ describe('the admin API and the local services', () => {
 
   it("takes the app page's own requests and a local tool's", async () => {
     const page = { Host: own(), ...json, Origin: `http://localhost:${port}` };
-    expect((await send('POST', '/_local/messaging/subscribe', page, '{"topic":"mine"}')).status).toBe(200);
+    expect(
+      (await send('POST', '/_local/messaging/topics', page, '{"calls":[{"op":"subscribe","topic":"mine"}]}')).status,
+    ).toBe(200);
     expect(await topics()).toContain('mine');
     const tool = { Host: `127.0.0.1:${port}`, 'Content-Type': 'application/json; charset=utf-8' };
     expect((await send('POST', '/_admin/log', tool, '{"kind":"debug","text":"from a tool"}')).status).toBe(200);
