@@ -15,10 +15,10 @@ afterEach(async () => {
 function ownSubscribe(w: World, topic: string): Promise<number> {
   return w.page.evaluate(
     (t) =>
-      fetch('/_local/messaging/subscribe', {
+      fetch('/_local/messaging/topics', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ topic: t }),
+        body: JSON.stringify({ calls: [{ op: 'subscribe', topic: t }] }),
       }).then((res) => res.status),
     topic,
   );
