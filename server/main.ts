@@ -15,6 +15,8 @@ const backend = await start({
   host: values.host,
   dataDir: values.data,
   dev: values.dev,
+  // A person trying the app sees both kinds of test ad.
+  ads: { banner: 'fill', interstitial: 'fill' },
 });
 console.log(`Lootlane is running on ${backend.url}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

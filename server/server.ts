@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AdsControl, type AdsConfig } from './ads';
 import { AppLog } from './applog';
 import { ConsentControl } from './consent';
 import { SimulatedDevice } from './device';
@@ -38,6 +39,11 @@ export interface StartOptions {
    * port a request was sent to, when it is a plain one, else this backend's own address.
    */
   origin?: string;
+  /**
+   * How ad loads are answered until `PUT /_admin/ads` says otherwise. Default: banners fill and
+   * interstitials fail, so that no interstitial covers a page of a test that did not ask for one.
+   */
+  ads?: Partial<AdsConfig>;
 }
 
 export interface Backend {
@@ -64,6 +70,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
     topics,
     new WebHost(dataDir, options.catalogueCacheControl ?? 'max-age=300', options.origin, () => ownOrigin),
     new ConsentControl(),
+    new AdsControl({ banner: 'fill', interstitial: 'fail', ...options.ads }),
     new SimulatedDevice(await sampleDevice(dataDir)),
     rtdb,
   ];

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Platform } from '../platform';
-import { LocalAds } from '../platform/ads/local';
+import { LocalAdLayer, LocalAdOverlay, LocalAds } from '../platform/ads/local';
 import { LocalOtherApps } from '../platform/apps/local';
 import { LocalSystemBack } from '../platform/back/local';
 import { LocalCloudCore } from '../platform/cloud/local';
@@ -18,8 +18,8 @@ import { LocalSqliteDriver } from '../platform/sqlite/local';
 import { DeviceNotice } from '../platform/apps/devicenotice';
 import { config } from './config';
 
-/** What the local layer draws over the app: filled in by `createLocalPlatform`. */
-const layer = { consentForms: new LocalConsentForms() };
+/** What the local layer draws over the app, shared by the local ads and consent and by `localOverlays`. */
+const layer = { ads: new LocalAdLayer(), consentForms: new LocalConsentForms() };
 
 /** The local set: a browser page served by the local backend, which stands in for the cloud. */
 export function createLocalPlatform(): Platform {
@@ -31,7 +31,7 @@ export function createLocalPlatform(): Platform {
     kind: 'local',
     splash: new LocalSplash(),
     cloud: new LocalCloudCore(config.firebase, config.databaseEmulatorHost || location.host),
-    ads: new LocalAds(),
+    ads: new LocalAds(origin, layer.ads),
     messaging: new LocalMessaging(origin),
     consent: new LocalConsent(origin, layer.consentForms),
     preferences: () => (preferences ??= openLocalPreferences()),
@@ -45,11 +45,15 @@ export function createLocalPlatform(): Platform {
   };
 }
 
-/** What the local build draws over the app: the simulated phone's notices and the consent form. */
+/**
+ * What the local build draws over the app: the simulated phone's notices, the full-screen test ads
+ * and the consent form.
+ */
 export function localOverlays(): ReactNode {
   return (
     <>
       <DeviceNotice />
+      <LocalAdOverlay layer={layer.ads} />
       <LocalConsentFormView forms={layer.consentForms} />
     </>
   );

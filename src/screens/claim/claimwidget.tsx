@@ -12,6 +12,9 @@ import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { platform } from '../../platform';
+import type { BannerAd } from '../../platform/ads';
+import { ClaimScreenAds } from '../../services/ads';
+import { BannerSlot } from '../../services/adsview';
 import { Page } from '../../app/navigation/pagestack';
 import * as actions from '../../services/actions';
 import { NetworkImage } from '../networkimage';
@@ -55,9 +58,8 @@ export class ClaimWidget extends Page {
   isLoading = false;
   /** The last installed check found the game's app missing. */
   isAppNotInstalled = false;
-  /** The page's banner; the advertising layer fills these in. */
-  bannerAd: unknown = undefined;
-  isBannerAdReady = false;
+  /** The screen's banner. */
+  readonly ads = new ClaimScreenAds((change) => this.setState(change));
 
   private holdTimer?: ReturnType<typeof setTimeout>;
   /** The page's own wave animations, started when it is first shown. */
@@ -70,6 +72,14 @@ export class ClaimWidget extends Page {
     super();
   }
 
+  get bannerAd(): BannerAd | undefined {
+    return this.ads.banner.bannerAd;
+  }
+
+  get isBannerAdReady(): boolean {
+    return this.ads.banner.isBannerAdReady;
+  }
+
   override start(): void {
     this.isLoading = true;
     this.isAppNotInstalled = false;
@@ -79,14 +89,15 @@ export class ClaimWidget extends Page {
     }, HOLD_MS);
   }
 
+  /** Creates the banner (once, should it run again). */
   override attach(): void {
-    this.createBannerAd();
+    this.ads.attach();
   }
 
   protected override dispose(): void {
     if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
     this.holdTimer = undefined;
-    this.releaseBannerAd();
+    this.ads.release();
   }
 
   /**
@@ -131,16 +142,15 @@ export class ClaimWidget extends Page {
     await actions.rateUs();
   }
 
-  /** The banner belongs to the advertising layer; nothing is loaded yet. */
-  createBannerAd(): void {}
-
-  showBannerAd(): ReactNode {
-    return null;
+  createBannerAd(): void {
+    this.ads.banner.createBannerAd();
   }
 
-  private releaseBannerAd(): void {
-    this.bannerAd = undefined;
-    this.isBannerAdReady = false;
+  /** The banner slot, once the banner has loaded; nothing before that or after a failed load. */
+  showBannerAd(): ReactNode {
+    const banner = this.bannerAd;
+    if (!this.ads.banner.isShown || !banner) return null;
+    return <BannerSlot banner={banner} />;
   }
 
   /** The wave backdrop, the bottom layer of the page body. */

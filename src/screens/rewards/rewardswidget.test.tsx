@@ -411,20 +411,51 @@ describe('RewardsWidget view', () => {
     expect(rowTitles()).toEqual(newestFirst(1, 4));
   });
 
-  it('keeps the list 58 units above the bottom while a banner shows, and reaches the bottom without one', async () => {
+  it('shows the loaded interstitial right before the claim page opens, gives the claim page its own banner, and releases its ads at close', async () => {
+    const tile = newGame(2);
     renderStack();
-    act(() => void open(newGame(1)));
+    let page!: RewardsWidget;
+    act(() => void (page = open(tile)));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const [rewardsBanner] = p.ads.banners;
+    const ad = p.ads.pendingLoad.fill();
+    act(() => rewardsBanner.fill());
+
+    const pagesAtShow: number[] = [];
+    const show = ad.show.bind(ad);
+    ad.show = () => (pagesAtShow.push(stack.pages.length), show());
+    fireEvent.click(within(rows()[0]).getByRole('button'));
+    expect(pagesAtShow).toEqual([2]);
+    expect(stack.top).toBeInstanceOf(ClaimWidget);
+    // The claim page has a banner place of its own, over the rewards page's.
+    expect(p.ads.places.map((place) => place.closed)).toEqual([false, false]);
+    act(() => p.ads.banners[1].fill());
+    expect(screen.getAllByTestId('banner-slot')).toHaveLength(2);
+
+    act(() => void stack.pop());
+    expect(p.ads.banners[1].disposed).toBe(true);
+    ad.dismiss();
+    const reload = p.ads.pendingLoad;
+    act(() => void stack.pop());
+    expect(page.closed).toBe(true);
+    expect(rewardsBanner.disposed).toBe(true);
+    expect(p.ads.places.every((place) => place.closed)).toBe(true);
+    // The reload that was in flight at close ends released.
+    expect(reload.fill().disposed).toBe(true);
+  });
+
+  it('keeps the list 58 units above the bottom once the banner has loaded, and reaches the bottom without one', async () => {
+    renderStack();
+    let page!: RewardsWidget;
+    act(() => void (page = open(newGame(1))));
+    const [banner] = p.ads.banners;
+    expect(banner.loads).toBe(1);
+    // Until the loaded callback's redraw the slot is empty and the list reaches the bottom.
     expect(getComputedStyle(screen.getByTestId('rewards-main')).marginBottom).toBe('0px');
     expect(screen.queryByTestId('banner-slot')).toBeNull();
-    act(() => void stack.pop());
 
-    act(
-      () =>
-        void open(newGame(1), (page) => {
-          page.bannerAd = {};
-          page.isBannerAdReady = true;
-        }),
-    );
+    act(() => banner.fill());
+    expect(page.isBannerAdReady).toBe(true);
     expect(getComputedStyle(screen.getByTestId('rewards-main')).marginBottom).toBe('58px');
     const slot = getComputedStyle(screen.getByTestId('banner-slot'));
     expect([slot.width, slot.height, slot.bottom]).toEqual(['320px', '50px', '0px']);

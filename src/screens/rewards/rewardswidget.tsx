@@ -12,6 +12,9 @@ import { listenRewardLinks, rewardsQueryOf } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { platform } from '../../platform';
+import type { BannerAd, InterstitialAd } from '../../platform/ads';
+import { RewardsScreenAds } from '../../services/ads';
+import { BannerSlot } from '../../services/adsview';
 import { Page, pageStack } from '../../app/navigation/pagestack';
 import { ClaimWidget } from '../claim/claimwidget';
 import { NetworkImage } from '../networkimage';
@@ -44,10 +47,8 @@ export class RewardsWidget extends Page {
   isLoading = false;
   /** The live query on this game's feed node, once the cloud core is ready. */
   rewardsQuery?: Query;
-  bannerAd?: unknown;
-  isBannerAdReady = false;
-  interstitialAd?: unknown;
-  interstitialLoadAttempts = 0;
+  /** The screen's banner and interstitial. */
+  readonly ads = new RewardsScreenAds((change) => this.setState(change));
 
   /** The list's own view of the query's current children: it decides the number of rows. */
   private rewardsList?: QueryChildList;
@@ -61,6 +62,22 @@ export class RewardsWidget extends Page {
   constructor(readonly gameTile: GameTile) {
     super();
     this.dbHelper = DatabaseHelper.instance;
+  }
+
+  get bannerAd(): BannerAd | undefined {
+    return this.ads.banner.bannerAd;
+  }
+
+  get isBannerAdReady(): boolean {
+    return this.ads.banner.isBannerAdReady;
+  }
+
+  get interstitialAd(): InterstitialAd | undefined {
+    return this.ads.interstitial.interstitialAd;
+  }
+
+  get interstitialLoadAttempts(): number {
+    return this.ads.interstitial.interstitialLoadAttempts;
   }
 
   /** The row count of the list: the number of children the query holds now. */
@@ -87,15 +104,15 @@ export class RewardsWidget extends Page {
       .catch((error: unknown) => platform().log.uncaught(error));
   }
 
+  /** Creates the banner, then starts the interstitial's load (once, should it run again). */
   override attach(): void {
-    this.createBannerAd();
-    this.createInterstitialAd();
+    this.ads.attach();
   }
 
   protected override dispose(): void {
     this.stopFeed?.();
     this.rewardsList?.close();
-    // Releasing the page's ads comes with advertising.
+    this.ads.release();
   }
 
   private onRewardLink(link: RewardLink): void {
@@ -119,14 +136,18 @@ export class RewardsWidget extends Page {
     );
   }
 
-  // The page's banner and interstitial: loading, showing and releasing them come with advertising.
-  // Until then no ad loads, so `isBannerAdReady` stays off unless set from outside.
-  createBannerAd(): void {}
+  createBannerAd(): void {
+    this.ads.banner.createBannerAd();
+  }
 
-  createInterstitialAd(): void {}
+  createInterstitialAd(): void {
+    this.ads.interstitial.createInterstitialAd();
+  }
 
   /** Shows a loaded interstitial, if any, and returns at once. */
-  showInterstitialAd(): void {}
+  showInterstitialAd(): void {
+    this.ads.interstitial.showInterstitialAd();
+  }
 
   override build(): ReactNode {
     return (
@@ -148,13 +169,9 @@ export class RewardsWidget extends Page {
 
   /** The banner slot against the bottom edge, while a loaded banner exists. */
   showBannerAd(): ReactNode {
-    if (!this.hasBanner()) return null;
-    return (
-      <Box
-        data-testid="banner-slot"
-        sx={{ position: 'absolute', bottom: 0, left: '50%', transform: 'translateX(-50%)', width: 320, height: 50 }}
-      />
-    );
+    const banner = this.bannerAd;
+    if (!this.hasBanner() || !banner) return null;
+    return <BannerSlot banner={banner} sx={bannerPosition} />;
   }
 
   getMainLayer(): ReactNode {
@@ -266,12 +283,14 @@ export class RewardsWidget extends Page {
   }
 
   private hasBanner(): boolean {
-    return this.isBannerAdReady && this.bannerAd != null;
+    return this.ads.banner.isShown;
   }
 }
 
 const RewardRow = memo(function RewardRow(props: { page: RewardsWidget; rewardLink: RewardLink; claimed: boolean }) {
   return props.page.drawRow(props.rewardLink, props.claimed);
 });
+
+const bannerPosition = { position: 'absolute', bottom: 0, left: '50%', transform: 'translateX(-50%)' } as const;
 
 const listStyle = { flex: 1, minHeight: 0, alignSelf: 'stretch' } as const;
