@@ -2,7 +2,8 @@ import { get, limitToLast, orderByChild, query, ref, type DataSnapshot } from 'f
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { startFeedBackend, type FeedBackend } from '../testing/feedbackend';
-import { RewardLink } from './rewardlink';
+import { FakeHttpClient, type FakeResponse } from '../platform/http/fake';
+import { RewardLink, privacyPolicyUrl } from './rewardlink';
 
 const good = {
   date: '20 Dec 2026',
@@ -60,5 +61,44 @@ describe('RewardLink.fromSnapshot', () => {
       // The timestamp is checked, not kept; nor is anything else of the child.
       expect(Object.keys(link).sort()).toEqual(['date', 'link', 'title']);
     }
+  });
+});
+
+describe('RewardLink.getPrivacyPolicy', () => {
+  const url = privacyPolicyUrl();
+
+  function answering(answer: FakeResponse | Error) {
+    const http = new FakeHttpClient({ [url]: answer });
+    createFakePlatform({ http });
+    return http;
+  }
+
+  it('sends one GET of the privacy page and hands back the body whatever the status', async () => {
+    const http = answering({ status: 404, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: 'Not here' });
+    await expect(RewardLink.getPrivacyPolicy()).resolves.toBe('Not here');
+    expect(http.requests).toEqual([url]);
+    expect(url).toMatch(/\/lootlane\/privacypolicy\.html$/);
+  });
+
+  it.each([
+    { name: 'no content type', headers: {}, expected: 'caf\u00e9 \u0093' },
+    { name: 'another charset', headers: { 'Content-Type': 'text/html; charset=windows-1252' }, expected: 'caf\u00e9 \u0093' },
+    { name: 'Latin-1 named', headers: { 'Content-Type': 'text/html; charset=ISO-8859-1' }, expected: 'caf\u00e9 \u0093' },
+  ])('decodes as Latin-1 with $name', async ({ headers, expected }) => {
+    answering({ headers, body: Uint8Array.of(0x63, 0x61, 0x66, 0xe9, 0x20, 0x93) });
+    await expect(RewardLink.getPrivacyPolicy()).resolves.toBe(expected);
+  });
+
+  it.each([
+    { name: 'bad UTF-8', type: 'text/html; charset=UTF-8', body: Uint8Array.of(0xe9) },
+    { name: 'a high byte in US-ASCII', type: 'text/html; charset=us-ascii', body: Uint8Array.of(0xe9) },
+  ])('fails on $name', async ({ type, body }) => {
+    answering({ headers: { 'Content-Type': type }, body });
+    await expect(RewardLink.getPrivacyPolicy()).rejects.toThrow();
+  });
+
+  it('fails when no response comes', async () => {
+    answering(new TypeError('fetch failed'));
+    await expect(RewardLink.getPrivacyPolicy()).rejects.toThrow('fetch failed');
   });
 });

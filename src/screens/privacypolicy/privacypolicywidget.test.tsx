@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { privacyPolicyUrl } from '../../data/rewardlink';
+import { FakeHttpClient, type FakeResponse } from '../../platform/http/fake';
+import { Page, PageStack, installPageStack } from '../../app/navigation/pagestack';
+import { PageStackView } from '../../app/navigation/pagestackview';
+import { createFakePlatform } from '../../testing/fakeplatform';
+import { deferred } from '../../testing/builders';
+import { PrivacyPolicyWidget } from './privacypolicywidget';
+import { sanitizePolicyHtml } from './safehtml';
+
+class Home extends Page {
+  build() {
+    return null;
+  }
+}
+
+function setUp(answer: FakeResponse | Error | (() => Promise<FakeResponse | Error>)) {
+  const http = new FakeHttpClient();
+  http.routes.set(privacyPolicyUrl(), answer);
+  const platform = createFakePlatform({ http });
+  const stack = new PageStack(platform.back);
+  installPageStack(stack);
+  stack.setRoot(new Home());
+  const open = () => {
+    const page = new PrivacyPolicyWidget();
+    act(() => void stack.push(page));
+    return page;
+  };
+  render(<PageStackView stack={stack} />);
+  return { platform, http, stack, open };
+}
+
+const policy = () => screen.getByTestId('policy');
+
+describe('sanitizePolicyHtml', () => {
+  it.each([
+    ['a script', '<p>a</p><script>window.ran = 1</script>', /<script/i],
+    ['an event handler', '<img src="x.png" onerror="window.ran = 1">', /onerror/i],
+    ['an iframe', '<iframe src="https://evil.example"></iframe>', /<iframe/i],
+    ['srcdoc', '<iframe srcdoc="<script>1</script>"></iframe><div srcdoc="x">d</div>', /srcdoc|<iframe/i],
+    ['a form', '<form action="https://evil.example"><input name="q"><button>Go</button></form>', /<form|<input|<button/i],
+    ['a javascript: link', '<a href="javascript:alert(1)">x</a><a href=" JaVaScRiPt:alert(1)">y</a>', /javascript:/i],
+    ['an object', '<object data="x.swf"></object><embed src="x.swf">', /<object|<embed/i],
+    ['a style sheet', '<p>x</p><style>body { display: none }</style><link rel="stylesheet" href="x.css">', /<style|<link/i],
+    ['a base address', '<base href="https://evil.example/">', /<base/i],
+  ])('removes %s', (_name, html, forbidden) => {
+    expect(sanitizePolicyHtml(html)).not.toMatch(forbidden);
+  });
+
+  it('keeps text, markup, pictures, anchors and links', () => {
+    const html = '<h2 id="ads">Ads</h2><p><b>Bold</b> <a href="#ads">up</a> <a href="https://x.example/">x</a></p><img src="https://x.example/p.png" alt="p">';
+    expect(sanitizePolicyHtml(html)).toBe(html);
+  });
+});
+
+describe('PrivacyPolicyWidget', () => {
+  beforeEach(() => {
+    Element.prototype.scrollIntoView = vi.fn();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the progress block while the page loads, then the page on white', async () => {
+    const answer = deferred<FakeResponse>();
+    const { open, http } = setUp(() => answer.promise);
+    open();
+    expect(screen.getByRole('heading', { name: 'Privacy Policy' })).toBeInTheDocument();
+    expect(screen.getByTestId('progress-block')).toBeInTheDocument();
+    await act(async () => answer.resolve({ headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<h1>Policy</h1>' }));
+    expect(screen.queryByTestId('progress-block')).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Policy' })).toBeInTheDocument();
+    expect(policy().parentElement).toHaveStyle({ backgroundColor: 'rgb(255, 255, 255)' });
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('renders the body of an error status, an empty body as an empty page, and plain text as text', async () => {
+    const { open, http } = setUp({ status: 404, body: 'Not found' });
+    open();
+    await waitFor(() => expect(policy()).toHaveTextContent('Not found'));
+    http.routes.set(privacyPolicyUrl(), { body: '' });
+    open();
+    await waitFor(() => expect(screen.getAllByTestId('policy').at(-1)!.innerHTML).toBe(''));
+  });
+
+  it('draws a Latin-1 page with its own characters and runs none of its scripts or handlers', async () => {
+    const body = Uint8Array.from([
+      ...new TextEncoder().encode('<p>Caf'),
+      0xe9,
+      ...new TextEncoder().encode('</p><script>window.ran = 1</script><img src="x" onerror="window.ran = 2">'),
+    ]);
+    const { open } = setUp({ headers: { 'Content-Type': 'text/html' }, body });
+    open();
+    await waitFor(() => expect(policy()).toHaveTextContent('Café'));
+    expect(policy().querySelector('script')).toBeNull();
+    expect(policy().querySelector('img')!.hasAttribute('onerror')).toBe(false);
+    expect((window as { ran?: number }).ran).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'bad UTF-8', answer: { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Uint8Array.of(0xff) } },
+    { name: 'no connection', answer: new TypeError('fetch failed') },
+  ])('keeps the progress block and writes "Got error: " on $name', async ({ answer }) => {
+    const { open, platform } = setUp(answer);
+    open();
+    await waitFor(() => expect(platform.log.lines).toHaveLength(1));
+    expect(platform.log.lines[0]).toMatch(/^Got error: \w*Error/);
+    expect(screen.getByTestId('progress-block')).toBeInTheDocument();
+  });
+
+  it('drops a result that arrives after the page closed; a new opening fetches again', async () => {
+    const first = deferred<FakeResponse>();
+    const { open, stack, http } = setUp(() => first.promise);
+    const closed = open();
+    act(() => void stack.pop());
+    http.routes.set(privacyPolicyUrl(), { body: '<p>second</p>' });
+    const again = open();
+    await waitFor(() => expect(policy()).toHaveTextContent('second'));
+    await act(async () => first.resolve({ body: '<p>first</p>' }));
+    expect(closed.htmlBody).toBe('');
+    expect(again.htmlBody).toBe('<p>second</p>');
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('scrolls to an in-page anchor on a link tap; every other link does nothing', async () => {
+    const html =
+      '<a href="#ads">Ads</a> <a href="https://elsewhere.example/">Away</a> <a href="mailto:x@example.com">Mail</a>' +
+      '<a href="#nowhere">None</a><p style="height: 3000px"></p><h2 id="ads">Advertising</h2>';
+    const { open } = setUp({ body: html });
+    open();
+    const user = userEvent.setup();
+    await waitFor(() => expect(screen.getByText('Ads')).toBeInTheDocument());
+    const before = location.href;
+    const clicks: boolean[] = [];
+    window.addEventListener('click', (e) => clicks.push(e.defaultPrevented));
+    await user.click(screen.getByText('Away'));
+    await user.click(screen.getByText('Mail'));
+    await user.click(screen.getByText('None'));
+    expect(Element.prototype.scrollIntoView).not.toHaveBeenCalled();
+    await user.click(screen.getByText('Ads'));
+    expect(Element.prototype.scrollIntoView).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(Element.prototype.scrollIntoView).mock.contexts[0]).toBe(screen.getByRole('heading', { name: 'Advertising' }));
+    expect(clicks).toEqual([true, true, true, true]);
+    expect(location.href).toBe(before);
+  });
+});
