@@ -80,10 +80,18 @@ describe('RewardLink.getPrivacyPolicy', () => {
     expect(url).toMatch(/\/lootlane\/privacypolicy\.html$/);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; expected: string }>([
     { name: 'no content type', headers: {}, expected: 'caf\u00e9 \u0093' },
-    { name: 'another charset', headers: { 'Content-Type': 'text/html; charset=windows-1252' }, expected: 'caf\u00e9 \u0093' },
-    { name: 'Latin-1 named', headers: { 'Content-Type': 'text/html; charset=ISO-8859-1' }, expected: 'caf\u00e9 \u0093' },
+    {
+      name: 'another charset',
+      headers: { 'Content-Type': 'text/html; charset=windows-1252' },
+      expected: 'caf\u00e9 \u0093',
+    },
+    {
+      name: 'Latin-1 named',
+      headers: { 'Content-Type': 'text/html; charset=ISO-8859-1' },
+      expected: 'caf\u00e9 \u0093',
+    },
   ])('decodes as Latin-1 with $name', async ({ headers, expected }) => {
     answering({ headers, body: Uint8Array.of(0x63, 0x61, 0x66, 0xe9, 0x20, 0x93) });
     await expect(RewardLink.getPrivacyPolicy()).resolves.toBe(expected);

@@ -41,17 +41,26 @@ describe('sanitizePolicyHtml', () => {
     ['an event handler', '<img src="x.png" onerror="window.ran = 1">', /onerror/i],
     ['an iframe', '<iframe src="https://evil.example"></iframe>', /<iframe/i],
     ['srcdoc', '<iframe srcdoc="<script>1</script>"></iframe><div srcdoc="x">d</div>', /srcdoc|<iframe/i],
-    ['a form', '<form action="https://evil.example"><input name="q"><button>Go</button></form>', /<form|<input|<button/i],
+    [
+      'a form',
+      '<form action="https://evil.example"><input name="q"><button>Go</button></form>',
+      /<form|<input|<button/i,
+    ],
     ['a javascript: link', '<a href="javascript:alert(1)">x</a><a href=" JaVaScRiPt:alert(1)">y</a>', /javascript:/i],
     ['an object', '<object data="x.swf"></object><embed src="x.swf">', /<object|<embed/i],
-    ['a style sheet', '<p>x</p><style>body { display: none }</style><link rel="stylesheet" href="x.css">', /<style|<link/i],
+    [
+      'a style sheet',
+      '<p>x</p><style>body { display: none }</style><link rel="stylesheet" href="x.css">',
+      /<style|<link/i,
+    ],
     ['a base address', '<base href="https://evil.example/">', /<base/i],
   ])('removes %s', (_name, html, forbidden) => {
     expect(sanitizePolicyHtml(html)).not.toMatch(forbidden);
   });
 
   it('keeps text, markup, pictures, anchors and links', () => {
-    const html = '<h2 id="ads">Ads</h2><p><b>Bold</b> <a href="#ads">up</a> <a href="https://x.example/">x</a></p><img src="https://x.example/p.png" alt="p">';
+    const html =
+      '<h2 id="ads">Ads</h2><p><b>Bold</b> <a href="#ads">up</a> <a href="https://x.example/">x</a></p><img src="https://x.example/p.png" alt="p">';
     expect(sanitizePolicyHtml(html)).toBe(html);
   });
 });
@@ -68,7 +77,9 @@ describe('PrivacyPolicyWidget', () => {
     open();
     expect(screen.getByRole('heading', { name: 'Privacy Policy' })).toBeInTheDocument();
     expect(screen.getByTestId('progress-block')).toBeInTheDocument();
-    await act(async () => answer.resolve({ headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<h1>Policy</h1>' }));
+    await act(async () =>
+      answer.resolve({ headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<h1>Policy</h1>' }),
+    );
     expect(screen.queryByTestId('progress-block')).not.toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Policy' })).toBeInTheDocument();
     expect(policy().parentElement).toHaveStyle({ backgroundColor: 'rgb(255, 255, 255)' });
@@ -99,7 +110,10 @@ describe('PrivacyPolicyWidget', () => {
   });
 
   it.each([
-    { name: 'bad UTF-8', answer: { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Uint8Array.of(0xff) } },
+    {
+      name: 'bad UTF-8',
+      answer: { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Uint8Array.of(0xff) },
+    },
     { name: 'no connection', answer: new TypeError('fetch failed') },
   ])('keeps the progress block and writes "Got error: " on $name', async ({ answer }) => {
     const { open, platform } = setUp(answer);
@@ -140,7 +154,9 @@ describe('PrivacyPolicyWidget', () => {
     expect(Element.prototype.scrollIntoView).not.toHaveBeenCalled();
     await user.click(screen.getByText('Ads'));
     expect(Element.prototype.scrollIntoView).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(Element.prototype.scrollIntoView).mock.contexts[0]).toBe(screen.getByRole('heading', { name: 'Advertising' }));
+    expect(vi.mocked(Element.prototype.scrollIntoView).mock.contexts[0]).toBe(
+      screen.getByRole('heading', { name: 'Advertising' }),
+    );
     expect(clicks).toEqual([true, true, true, true]);
     expect(location.href).toBe(before);
   });
