@@ -83,3 +83,58 @@ describe('npm start (the development server)', () => {
     }
   });
 });
+
+describe('home screen with a large catalogue', () => {
+  // Large enough that drawing every tile would take seconds; small enough for the local messaging
+  // channel to take every subscription at once.
+  const COUNT = 1500;
+  const large = (origin: string) =>
+    Array.from({ length: COUNT }, (_, i) => ({
+      title: `Game ${i}`,
+      key: `game${i}`,
+      imageurl: `${origin}/lootlane/images/coinfall.svg?game=${i}`,
+      package: `com.example.game${i}`,
+    }));
+
+  it('draws the tiles in view at their places as it scrolls, opens the tapped one, and subscribes every game', async () => {
+    const { page } = world;
+    await world.admin('PUT', '/_admin/catalogue', large(world.backend.url), { 'X-Cache-Control': 'no-cache' });
+    await world.open();
+    const list = page.getByRole('list', { name: 'Games' });
+    await list.getByRole('button', { name: 'Game 0', exact: true }).waitFor();
+    expect(await list.getByRole('listitem').count()).toBeLessThan(40);
+
+    // Scroll row 500 (games 1000 and 1001) to the top of the grid.
+    const view = list.locator('xpath=..');
+    const rowHeight = await view.evaluate((el) => {
+      const cell = el.querySelector('[role="listitem"]')!.getBoundingClientRect().height;
+      el.scrollTop = 8 + 500 * (cell + 8);
+      return cell + 8;
+    });
+    const left = list.getByRole('button', { name: 'Game 1000', exact: true });
+    const right = list.getByRole('button', { name: 'Game 1001', exact: true });
+    await left.waitFor();
+    const viewBox = (await view.boundingBox())!;
+    const leftBox = (await left.boundingBox())!;
+    const rightBox = (await right.boundingBox())!;
+    expect(Math.abs(leftBox.y - viewBox.y)).toBeLessThan(2);
+    expect(rightBox.y).toBeCloseTo(leftBox.y, 0);
+    expect(rightBox.x).toBeGreaterThan(leftBox.x + leftBox.width);
+    expect(await list.getByRole('button', { name: 'Game 0', exact: true }).count()).toBe(0);
+    const below = list.getByRole('button', { name: 'Game 1004', exact: true });
+    expect((await below.boundingBox())!.y).toBeCloseTo(leftBox.y + 2 * rowHeight, 0);
+
+    // Tab walks on past the last tile drawn when it started.
+    await right.focus();
+    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Game 1013');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Game 1013 Daily Rewards' }).waitFor();
+
+    await expect
+      .poll(async () => ((await world.admin('GET', '/_admin/topics')) as { topics: string[] }).topics.length, {
+        timeout: 30000,
+      })
+      .toBe(COUNT);
+  });
+});

@@ -54,6 +54,11 @@ function shownTitles(): string[] {
 
 afterEach(() => vi.restoreAllMocks());
 
+/** Waits out the time the grid takes to fire the subscriptions of a drawing (after its frame). */
+async function afterSubscriptions() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+}
+
 describe('MyHomePage', () => {
   it('shows a spinner until the catalogue arrives, then the grid in catalogue order', async () => {
     const { load } = setUp();
@@ -102,6 +107,7 @@ describe('MyHomePage', () => {
     await arrive(load, tiles);
     expect(shownTitles()).toEqual([]);
     expect(home.visibleGameTiles).toEqual([]);
+    await afterSubscriptions();
     expect(platform.messaging.subscriptions()).toEqual([]);
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
@@ -110,26 +116,44 @@ describe('MyHomePage', () => {
     const { load, prefs, platform } = setUp({ stored: 'coinfall', manualPrefs: true });
     await arrive(load, CATALOGUE);
     expect(shownTitles()).toEqual(['Coin Fall', 'Spin', 'Spin Valley']);
-    expect(platform.messaging.subscriptions()).toEqual([
-      'coinfallPushNotifications',
-      'spinPushNotifications',
-      'spinvalleyPushNotifications',
-    ]);
+    await waitFor(() =>
+      expect(platform.messaging.subscriptions()).toEqual([
+        'coinfallPushNotifications',
+        'spinPushNotifications',
+        'spinvalleyPushNotifications',
+      ]),
+    );
     await act(async () => prefs.deliver());
     expect(shownTitles()).toEqual(['Spin', 'Spin Valley']);
     // Every drawing of the grid subscribes the topics of the games it shows, in catalogue order.
-    expect(platform.messaging.subscriptions().slice(3)).toEqual([
-      'spinPushNotifications',
-      'spinvalleyPushNotifications',
-    ]);
+    await waitFor(() =>
+      expect(platform.messaging.subscriptions().slice(3)).toEqual([
+        'spinPushNotifications',
+        'spinvalleyPushNotifications',
+      ]),
+    );
   });
 
   it('does not subscribe again when a page is pushed over it (no drawing of the grid)', async () => {
     const { load, platform, stack } = setUp();
     await arrive(load, CATALOGUE);
-    const before = platform.messaging.subscriptions().length;
+    await waitFor(() => expect(platform.messaging.subscriptions()).toHaveLength(3));
     await act(async () => void stack.push(new RewardsWidget(CATALOGUE[0])));
-    expect(platform.messaging.subscriptions().length).toBe(before);
+    await afterSubscriptions();
+    expect(platform.messaging.subscriptions()).toHaveLength(3);
+  });
+
+  it('draws a screenful of a large catalogue but subscribes every shown game, in order', async () => {
+    const { load, platform, home } = setUp({ stored: 'game7' });
+    const tiles = Array.from({ length: 5000 }, (_, i) => gameTile({ key: `game${i}`, title: `Game ${i}` }));
+    await arrive(load, tiles);
+    expect(home.visibleGameTiles).toHaveLength(4999);
+    expect(shownTitles().length).toBeGreaterThan(0);
+    expect(shownTitles().length).toBeLessThan(50);
+    expect(shownTitles().slice(0, 3)).toEqual(['Game 0', 'Game 1', 'Game 2']);
+    const expected = tiles.filter((t) => t.key !== 'game7').map((t) => `${t.key}PushNotifications`);
+    await waitFor(() => expect(platform.messaging.subscriptions()).toHaveLength(4999));
+    expect(platform.messaging.subscriptions()).toEqual(expected);
   });
 
   it('pushes one Rewards screen per tap, two for two quick taps', async () => {

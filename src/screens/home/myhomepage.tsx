@@ -21,6 +21,7 @@ import { showSnackBar } from '../snackbar';
 import { MainMenu, MainMenuItem } from './mainmenu';
 import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
+import { TileGrid } from './tilegrid';
 
 /**
  * The Rewards screen (with the feed SDK, the history store and the claim screen) loads apart from
@@ -47,6 +48,8 @@ export class MyHomePage extends Page {
   private loadedGameTiles?: GameTile[];
   /** The page's own wave animations, started when it is first shown. */
   private readonly waves = pageWaves(this);
+  /** Counts the drawings of the grid whose topic subscriptions were started. */
+  private subscriptionRound = 0;
 
   constructor(private readonly hooks: StartupHooks = {}) {
     super();
@@ -182,31 +185,34 @@ export class MyHomePage extends Page {
     const disabled = splitDisabledGames(this.disabledGames);
     const visible = list.filter((tile) => !isGameDisabled(disabled, tile.key));
     this.visibleGameTiles = visible;
-    const messaging = platform().messaging;
-    // Not waited for; a failure goes to the log of uncaught errors.
-    for (const tile of visible) void messaging.subscribeToTopic(topicName(tile.key));
     return (
-      <Box
-        role="list"
-        aria-label="Games"
-        sx={{
-          alignSelf: 'stretch',
-          flex: 1,
-          overflowY: 'auto',
-          display: 'grid',
-          gridTemplateColumns: 'repeat(2, 1fr)',
-          gridAutoRows: 'min-content',
-          gap: 1,
-          p: 1,
-        }}
-      >
-        {visible.map((tile, i) => (
-          <Box key={i} role="listitem" sx={{ aspectRatio: '1 / 1', minWidth: 0 }}>
-            {this.gameItem(tile)}
-          </Box>
-        ))}
-      </Box>
+      <TileGrid
+        count={visible.length}
+        label="Games"
+        renderCell={(i) => this.gameItem(visible[i])}
+        onDrawn={() => this.subscribeTopics(visible)}
+      />
     );
+  }
+
+  /**
+   * Subscribes the topics of the games one drawing of the grid shows, in order, without waiting for
+   * any of them. They are fired once that drawing is on screen, a slice per task, so that thousands
+   * of games neither hold up the grid's first frame nor the taps that follow it. A later drawing
+   * takes over from one whose calls are still going out: the topics it shows are its to subscribe.
+   */
+  private subscribeTopics(tiles: GameTile[]): void {
+    const round = ++this.subscriptionRound;
+    const messaging = platform().messaging;
+    let next = 0;
+    const fireSlice = () => {
+      if (round !== this.subscriptionRound) return;
+      const end = Math.min(tiles.length, next + SUBSCRIBE_SLICE);
+      // Not waited for; a failure goes to the log of uncaught errors.
+      for (; next < end; next++) void messaging.subscribeToTopic(topicName(tiles[next].key));
+      if (next < tiles.length) setTimeout(fireSlice, 0);
+    };
+    afterPaint(fireSlice);
   }
 
   gameItem(tile: GameTile): ReactNode {
@@ -246,6 +252,22 @@ export class MyHomePage extends Page {
       </ButtonBase>
     );
   }
+}
+
+/** Topic subscriptions fired in one task. */
+const SUBSCRIBE_SLICE = 100;
+
+/** Runs `work` in a task after the next frame is painted (or soon, where no frames are drawn). */
+function afterPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  // A hidden page draws no frames.
+  setTimeout(once, 100);
 }
 
 function whenIdle(work: () => void): void {

@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+/** Space around the grid and between its cells, in CSS pixels. */
+export const GRID_SPACE = 8;
+/** Rows drawn beyond each edge of the view, so that scrolling and Tab find their next tiles ready. */
+export const OVERSCAN_ROWS = 2;
+
+export interface GridWindow {
+  /** The side of one square cell. */
+  cell: number;
+  /** The full height of the grid, as if every cell were drawn. */
+  height: number;
+  /** The first and one past the last index drawn. */
+  from: number;
+  to: number;
+}
+
+/**
+ * Which cells of a two-column grid of square cells a view of `height` scrolled to `scrollTop` shows
+ * (with `OVERSCAN_ROWS` more rows on each side), and the grid's measures for a view `width` wide.
+ */
+export function gridWindow(count: number, width: number, height: number, scrollTop: number): GridWindow {
+  const cell = Math.max(0, (width - 2 * GRID_SPACE - GRID_SPACE) / 2);
+  const rows = Math.ceil(count / 2);
+  const rowHeight = cell + GRID_SPACE;
+  const full = rows === 0 ? 0 : 2 * GRID_SPACE + rows * rowHeight - GRID_SPACE;
+  if (rows === 0 || rowHeight <= 0) return { cell, height: full, from: 0, to: 0 };
+  const top = Math.max(0, scrollTop - GRID_SPACE);
+  const firstRow = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rows - 1, Math.floor((top + height) / rowHeight) + OVERSCAN_ROWS);
+  return { cell, height: full, from: firstRow * 2, to: Math.min(count, (lastRow + 1) * 2) };
+}
+
+/** Where cell `index` sits in the grid. */
+export function cellPlace(index: number, cell: number): { top: number; left: number } {
+  const row = Math.floor(index / 2);
+  return { top: GRID_SPACE + row * (cell + GRID_SPACE), left: GRID_SPACE + (index % 2) * (cell + GRID_SPACE) };
+}
+
+interface ViewSize {
+  width: number;
+  height: number;
+  scrollTop: number;
+}
+
+/**
+ * A vertically scrolling grid of two columns of square cells that draws only the cells in view
+ * (and a few rows around them): a catalogue of thousands of games costs a screenful of tiles.
+ * The list keeps its full height, so the scroll bar and the scroll position mean what they would
+ * with every cell drawn. Each cell is a list item that tells assistive technology its place in the
+ * whole list; a cell holding the focus stays drawn while it is scrolled away, so focus is never
+ * lost, and Tab reaches the next cell because the rows beyond the view are drawn too.
+ */
+export function TileGrid({
+  count,
+  label,
+  renderCell,
+  onDrawn,
+}: {
+  count: number;
+  label: string;
+  renderCell: (index: number) => ReactNode;
+  /**
+   * Runs after each drawing that brought a new `onDrawn` (that is, each drawing by the owner),
+   * once it is committed; not when the grid redraws itself as it scrolls.
+   */
+  onDrawn?: () => void;
+}): ReactNode {
+  const viewRef = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<ViewSize | undefined>(undefined);
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+
+  const measure = useCallback(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    // A view that is not laid out (its page is hidden under another) keeps its last measures.
+    if (view.clientWidth === 0 && view.clientHeight === 0) {
+      setSize((last) => last ?? fallbackSize());
+      return;
+    }
+    const next = { width: view.clientWidth, height: view.clientHeight, scrollTop: view.scrollTop };
+    setSize((last) => (last && sameWindow(last, next, count) ? last : next));
+  }, [count]);
+
+  useEffect(() => onDrawn?.(), [onDrawn]);
+
+  useLayoutEffect(() => {
+    measure();
+    const view = viewRef.current;
+    if (!view) return;
+    view.addEventListener('scroll', measure, { passive: true });
+    window.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : undefined;
+    observer?.observe(view);
+    return () => {
+      view.removeEventListener('scroll', measure);
+      window.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, [measure]);
+
+  const { width, height, scrollTop } = size ?? fallbackSize();
+  const grid = gridWindow(count, width, height, scrollTop);
+  const indices: number[] = [];
+  if (focused !== undefined && focused < grid.from && focused < count) indices.push(focused);
+  for (let i = grid.from; i < grid.to; i++) indices.push(i);
+  if (focused !== undefined && focused >= grid.to && focused < count) indices.push(focused);
+
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    const item = (event.target as HTMLElement).closest('[data-index]');
+    if (item) setFocused(Number(item.getAttribute('data-index')));
+  };
+  const onBlur = (event: FocusEvent<HTMLElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(undefined);
+  };
+
+  return (
+    <Box ref={viewRef} sx={{ alignSelf: 'stretch', flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+      <Box
+        role="list"
+        aria-label={label}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        sx={{ position: 'relative', height: grid.height, minHeight: '100%' }}
+      >
+        {indices.map((index) => {
+          const { top, left } = cellPlace(index, grid.cell);
+          return (
+            <Box
+              key={index}
+              role="listitem"
+              aria-posinset={index + 1}
+              aria-setsize={count}
+              data-index={index}
+              sx={{ position: 'absolute', top, left, width: grid.cell, height: grid.cell }}
+            >
+              {renderCell(index)}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** Until the view is measured (or where nothing is laid out), the window's size stands in for it. */
+function fallbackSize(): ViewSize {
+  return { width: window.innerWidth, height: window.innerHeight, scrollTop: 0 };
+}
+
+/** Two measures that draw the same cells at the same places need no redraw. */
+function sameWindow(a: ViewSize, b: ViewSize, count: number): boolean {
+  if (a.width !== b.width || a.height !== b.height) return false;
+  const wa = gridWindow(count, a.width, a.height, a.scrollTop);
+  const wb = gridWindow(count, b.width, b.height, b.scrollTop);
+  return wa.from === wb.from && wa.to === wb.to;
+}
