@@ -115,10 +115,12 @@ describe('the main menu', () => {
     expect(prefs.values.get('_disabled_games')).toBe(',dice');
     act(() => platform.back.press());
     await waitFor(() => expect(shownTitles()).toEqual(['Dice Kingdom', 'Spin']));
-    const sinceClose = platform.messaging.calls.slice(
-      platform.messaging.calls.lastIndexOf('unsubscribe:dicePushNotifications') + 1,
+    // The grid's subscriptions go out once its drawing is on screen.
+    const sinceClose = () =>
+      platform.messaging.calls.slice(platform.messaging.calls.lastIndexOf('unsubscribe:dicePushNotifications') + 1);
+    await waitFor(() =>
+      expect(sinceClose()).toEqual(['subscribe:dicekingdomPushNotifications', 'subscribe:spinPushNotifications']),
     );
-    expect(sinceClose).toEqual(['subscribe:dicekingdomPushNotifications', 'subscribe:spinPushNotifications']);
   });
 
   it('reads the preference again even when Preferences closes with no change', async () => {
