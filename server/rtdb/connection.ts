@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { Core, type Follower, type WriteOp } from './core';
 import { hashOf } from './hash';
-import type { OrderedIndex } from './ordered';
+import { windowFrame, type OrderedIndex, type WindowView } from './ordered';
 import { inRange, isWindowed, parseQuery, QueryError, WHOLE, windowNode, type Entry, type Query } from './query';
 import { DataError, getAt, parsePath, pathString, related, toExport, type Tree, type TreeNode } from './tree';
 import type { Logger } from './store';
@@ -26,10 +26,10 @@ interface Listen {
   /** Present for a tagged (windowed) listen. */
   tag?: number;
   query: Query;
-  /** The sorted children a tagged listen reads its window from (shared with other listens). */
+  /** The sorted children a tagged listen with a range alone reads from (shared with other listens). */
   index?: OrderedIndex;
-  /** The window last sent, by key, for a tagged listen with a limit (a range alone needs none). */
-  window?: Map<string, TreeNode>;
+  /** The window of a tagged listen with a limit (shared with the listens of the same query). */
+  view?: WindowView;
 }
 
 interface DisconnectOp {
@@ -290,18 +290,21 @@ export class Connection implements Follower {
     if (tag === undefined) {
       listen = { path, query };
       data = getAt(this.core.root, path);
+    } else if (query.limit !== undefined) {
+      const view = this.core.acquireView(path, query);
+      listen = { path, tag, query, view };
+      data = windowNode([...view.window]);
     } else {
       const index = this.core.acquireIndex(path, query.index);
-      const entries = index.window(query);
-      listen = { path, tag, query, index, window: query.limit === undefined ? undefined : new Map(entries) };
-      data = windowNode(entries);
+      listen = { path, tag, query, index };
+      data = windowNode(index.window(query));
     }
     // The data first, then the "ok" that tells the client its view is complete.
     const b: Record<string, unknown> = { p: pathString(path), d: toExport(data) };
     if (tag !== undefined) b.t = tag;
     const text = JSON.stringify({ t: 'd', d: { a: 'd', b } });
     if (text.length > MAX_RESPONSE_CHARS) {
-      if (listen.index) this.core.releaseIndex(listen.index);
+      this.release(listen);
       return this.answer(r, 'too_big', 'The data asked for is too big for one listen');
     }
     this.forget(key);
@@ -320,7 +323,12 @@ export class Connection implements Follower {
     const listen = this.listens.get(key);
     if (!listen) return;
     this.listens.delete(key);
+    this.release(listen);
+  }
+
+  private release(listen: Listen): void {
     if (listen.index) this.core.releaseIndex(listen.index);
+    if (listen.view) this.core.releaseView(listen.view);
   }
 
   private unlisten(r: number, body: Record<string, unknown>): void {
@@ -334,7 +342,7 @@ export class Connection implements Follower {
       const touching = paths.filter((p) => related(p, listen.path));
       if (!touching.length) continue;
       if (listen.tag === undefined) this.followDefault(listen, touching, root);
-      else if (listen.window) this.followWindow(listen);
+      else if (listen.view) this.followWindow(listen);
       else this.followRange(listen, touching, root, before);
     }
   }
@@ -352,16 +360,10 @@ export class Connection implements Follower {
     }
   }
 
-  /** Reads the window again off the shared index and sends only what differs from the last one sent. */
+  /** Sends what changed in the window (worked out once for every listen of the same query). */
   private followWindow(listen: Listen): void {
-    const next = new Map(listen.index!.window(listen.query));
-    const prev = listen.window!;
-    const changes: [string, TreeNode | null][] = [];
-    for (const [key, node] of next) if (prev.get(key) !== node) changes.push([key, node]);
-    for (const key of prev.keys()) if (!next.has(key)) changes.push([key, null]);
-    if (!changes.length) return;
-    listen.window = next;
-    this.sendWindowChanges(listen, changes);
+    const frame = listen.view!.changeFor(this.core.version);
+    if (frame) this.sendText(`${frame[0]}${listen.tag}${frame[1]}`);
   }
 
   /**
@@ -386,14 +388,8 @@ export class Connection implements Follower {
   }
 
   private sendWindowChanges(listen: Listen, changes: [string, TreeNode | null][]): void {
-    if (changes.length === 1) {
-      const [key, node] = changes[0];
-      this.push([...listen.path, key], node, listen.tag);
-    } else {
-      const merge = Object.create(null) as Record<string, unknown>;
-      for (const [key, node] of changes) merge[key] = toExport(node);
-      this.send({ t: 'd', d: { a: 'm', b: { p: pathString(listen.path), d: merge, t: listen.tag } } });
-    }
+    const [head, tail] = windowFrame(listen.path, changes);
+    this.sendText(`${head}${listen.tag}${tail}`);
   }
 
   private push(path: readonly string[], node: Tree, tag?: number): void {

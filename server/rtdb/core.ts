@@ -10,8 +10,8 @@ import {
   setPriorityAt,
   type Tree,
 } from './tree';
-import { OrderedIndex, indexName } from './ordered';
-import type { Index } from './query';
+import { OrderedIndex, WindowView, indexName } from './ordered';
+import type { Index, Query } from './query';
 
 /** One write: raw JSON (server values unresolved) at a path; a last key `.priority` sets a priority. */
 export interface WriteOp {
@@ -32,6 +32,9 @@ export type Change = readonly (readonly [readonly string[], Tree])[];
 export class Core {
   readonly followers = new Set<Follower>();
   private readonly indexes = new Map<string, OrderedIndex>();
+  private readonly views = new Map<string, WindowView>();
+  /** Counts the writes that changed the tree. */
+  version = 0;
 
   constructor(
     private current: Tree,
@@ -66,6 +69,7 @@ export class Core {
     if (root === this.current) return false;
     const before = this.current;
     this.current = root;
+    this.version++;
     for (const index of this.indexes.values()) updateIndex(index, paths, root, before);
     for (const follower of this.followers) follower.changed(paths, root, before);
     this.onChange(paths.map((p) => [p, getAt(root, p)] as const));
@@ -82,6 +86,24 @@ export class Core {
     }
     found.users++;
     return found;
+  }
+
+  /** The shared window of a query with a limit on the node at `path`; give it back with `releaseView`. */
+  acquireView(path: readonly string[], query: Query): WindowView {
+    const name = `${JSON.stringify(query)}\u0000${pathString(path)}`;
+    let found = this.views.get(name);
+    if (!found) {
+      found = new WindowView(this.acquireIndex(path, query.index), query);
+      this.views.set(name, found);
+    }
+    found.users++;
+    return found;
+  }
+
+  releaseView(view: WindowView): void {
+    if (--view.users > 0) return;
+    this.views.delete(`${JSON.stringify(view.query)}\u0000${pathString(view.index.path)}`);
+    this.releaseIndex(view.index);
   }
 
   releaseIndex(index: OrderedIndex): void {

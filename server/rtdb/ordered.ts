@@ -4,7 +4,7 @@
  * by binary search, so the cost of a write no longer grows with the node's size times its listeners.
  */
 import { afterStart, beforeEnd, compareEntries, type Entry, type Index, type Query } from './query';
-import type { Tree, TreeNode } from './tree';
+import { pathString, toExport, type Tree, type TreeNode } from './tree';
 
 export class OrderedIndex {
   private entries: Entry[] = [];
@@ -69,4 +69,60 @@ export class OrderedIndex {
 /** A name for an order, to share one index between listens. */
 export function indexName(index: Index): string {
   return index.kind === 'child' ? `child:${index.path.join('/')}` : index.kind;
+}
+
+/**
+ * One window (a query with a limit) over a shared index, itself shared by every listen with the same
+ * query on the same node: after a write its change is worked out and written as a frame once, and
+ * each listen only adds its own tag.
+ */
+export class WindowView {
+  users = 0;
+  /** The window last sent to the listens, by key. */
+  window: Map<string, TreeNode>;
+  private version = -1;
+  private frame: readonly [string, string] | null = null;
+
+  constructor(
+    readonly index: OrderedIndex,
+    readonly query: Query,
+  ) {
+    this.window = new Map(index.window(query));
+  }
+
+  /**
+   * The change write number `version` made to the window, as the frame to send in two parts that go
+   * around the listen's tag; null when the window did not change.
+   */
+  changeFor(version: number): readonly [string, string] | null {
+    if (version === this.version) return this.frame;
+    this.version = version;
+    const next = new Map(this.index.window(this.query));
+    const changes: [string, TreeNode | null][] = [];
+    for (const [key, node] of next) if (this.window.get(key) !== node) changes.push([key, node]);
+    for (const key of this.window.keys()) if (!next.has(key)) changes.push([key, null]);
+    this.window = next;
+    this.frame = changes.length ? windowFrame(this.index.path, changes) : null;
+    return this.frame;
+  }
+}
+
+/**
+ * The frame of a window's change, in two parts around its tag: one changed child as an overwrite of
+ * that child, several as one merge at the node.
+ */
+export function windowFrame(
+  path: readonly string[],
+  changes: readonly (readonly [string, TreeNode | null])[],
+): readonly [string, string] {
+  let body: string;
+  if (changes.length === 1) {
+    const [key, node] = changes[0];
+    body = `{"a":"d","b":{"p":${JSON.stringify(pathString([...path, key]))},"d":${JSON.stringify(toExport(node))}`;
+  } else {
+    const merge = Object.create(null) as Record<string, unknown>;
+    for (const [key, node] of changes) merge[key] = toExport(node);
+    body = `{"a":"m","b":{"p":${JSON.stringify(pathString(path))},"d":${JSON.stringify(merge)}`;
+  }
+  return [`{"t":"d","d":${body},"t":`, '}}}'];
 }
