@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 
 /**
  * The test tiers. `unit` needs no browser; `browser` opens Debian's Chromium on a test page served
- * by Vite; `e2e` builds the app and drives it in Chromium against the local backend.
+ * by Vite; `e2e` builds the app and drives it in Chromium against the local backend; `android` builds
+ * the app as a phone gets it and runs it on Capacitor's bridge script against a simulated Android side.
  */
 export default defineConfig({
   plugins: [react()],
@@ -40,6 +41,17 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60000,
           hookTimeout: 90000,
+        },
+      },
+      {
+        // The phone's build in Chromium, on Capacitor's own bridge script, against a simulated Android side.
+        test: {
+          name: 'android',
+          include: ['e2e/android/**/*.android.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/android/global-setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
         },
       },
     ],

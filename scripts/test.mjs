@@ -12,6 +12,7 @@ const tiers = [
   { name: 'unit', args: ['--project', 'unit'] },
   { name: 'browser', args: ['--project', 'browser'], chromium: true },
   { name: 'e2e', args: ['--project', 'e2e', '--maxWorkers=4'], chromium: true },
+  { name: 'android', args: ['--project', 'android', '--maxWorkers=4'], chromium: true },
 ];
 
 function which(name) {

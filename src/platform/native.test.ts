@@ -66,15 +66,24 @@ const { NativeSystemBack } = await import('./back/native');
 beforeEach(() => vi.clearAllMocks());
 
 describe('native start-up services', () => {
-  it('releases the splash once, and only while it is held', async () => {
-    const splash = new NativeSplash();
+  it('releases the native splash and the page overlay once, and only while it is held', async () => {
+    const classes = new Set<string>();
+    const overlay = {
+      classList: { contains: (c: string) => classes.has(c), add: (c: string) => classes.add(c) },
+      setAttribute: vi.fn(),
+      remove: vi.fn(),
+    };
+    const doc = { getElementById: (id: string) => (id === 'splash' ? overlay : null) } as unknown as Document;
+    const splash = new NativeSplash(doc);
     await splash.release();
     expect(plugins.SplashScreen.hide).not.toHaveBeenCalled();
+    expect(classes.has('released')).toBe(false);
     splash.hold();
     await splash.release();
     await splash.release();
     expect(plugins.SplashScreen.hide).toHaveBeenCalledTimes(1);
     expect(plugins.SplashScreen.hide).toHaveBeenCalledWith();
+    expect(classes.has('released')).toBe(true);
   });
 
   it('asks for consent information with the default parameters, and reads status and availability from the answer', async () => {

@@ -1,4 +1,5 @@
 import type { Splash } from './index';
+import { removeSplashOverlay } from './overlay';
 
 /** The page's own splash overlay (`#splash` in index.html) stands in for the native splash. */
 export class LocalSplash implements Splash {
@@ -17,11 +18,6 @@ export class LocalSplash implements Splash {
   async release(): Promise<void> {
     if (!this.isHeld) return;
     this.isHeld = false;
-    const overlay = this.doc.getElementById('splash');
-    if (!overlay) return;
-    overlay.classList.add('released');
-    overlay.setAttribute('aria-hidden', 'true');
-    // The overlay fades out (200 ms in CSS) and is then removed.
-    setTimeout(() => overlay.remove(), 250);
+    removeSplashOverlay(this.doc);
   }
 }

@@ -1,12 +1,17 @@
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { Splash } from './index';
+import { removeSplashOverlay } from './overlay';
 
 /**
  * The Android splash is held from process start (`launchAutoHide: false` in capacitor.config.ts), so
- * `hold` only records the hold; `release` hides it.
+ * `hold` only records the hold. `release` takes away the page's own overlay as well as the native
+ * splash: the overlay is drawn on every platform (index.html), and left in place it would cover the
+ * app for good once the native splash is gone.
  */
 export class NativeSplash implements Splash {
   private isHeld = false;
+
+  constructor(private readonly doc: Document | undefined = globalThis.document) {}
 
   get held(): boolean {
     return this.isHeld;
@@ -19,6 +24,7 @@ export class NativeSplash implements Splash {
   async release(): Promise<void> {
     if (!this.isHeld) return;
     this.isHeld = false;
+    removeSplashOverlay(this.doc);
     await SplashScreen.hide();
   }
 }

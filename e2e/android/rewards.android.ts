@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAndroidWorld, type AndroidWorld } from './world';
+
+const COIN_FALL = { title: 'Coin Fall', key: 'coinfall', package: 'com.example.coinfall' };
+/** Newer than every child of the seed feed, so the published link is the top row. */
+const TIMESTAMP = 1_900_000_000_000;
+
+let world: AndroidWorld | undefined;
+afterEach(async () => {
+  try {
+    expect(world?.side.faults ?? []).toEqual([]);
+  } finally {
+    await world?.close();
+    world = undefined;
+  }
+});
+
+async function openRewards(w: AndroidWorld): Promise<void> {
+  await w.page.getByRole('button', { name: COIN_FALL.title, exact: true }).click();
+  await w.page.getByRole('heading', { name: `${COIN_FALL.title} Daily Rewards` }).waitFor();
+}
+
+function row(w: AndroidWorld, title: string) {
+  return w.page.locator('[data-claimed]').filter({ hasText: title });
+}
+
+/** The SQLite plugin's calls, each as its method and the first words of its statement. */
+function sqliteSteps(w: AndroidWorld): string[] {
+  return w.side.callsTo('CapacitorSQLite').map((c) => {
+    const sql = String(c.options.statement ?? c.options.statements ?? '');
+    return [c.method, sql.split(/\s+/).slice(0, 3).join(' ')].filter(Boolean).join(' ');
+  });
+}
+
+describe('the reward links on the Android bridge', () => {
+  it('opens the Rewards screen from a tap with the feed of the realtime server, live', async () => {
+    world = await startAndroidWorld();
+    const w = world;
+    await w.open();
+    await openRewards(w);
+    await row(w, '2,000 free coins').first().waitFor();
+    await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
+      date: '24 Dec 2026',
+      title: 'Bridge 75 free coins',
+      link: 'https://rewards.example.com/coinfall/r/bridge',
+      timestamp: TIMESTAMP,
+    });
+    await expect.poll(() => w.page.locator('[data-claimed]').first().textContent()).toContain('Bridge 75 free coins');
+    // The game's picture came through the native HTTP layer.
+    const pictures = w.side.callsTo('CapacitorHttp', 'request').map((c) => String(c.options.url));
+    expect(pictures.some((url) => url.endsWith('/lootlane/images/coinfall.svg'))).toBe(true);
+  });
+
+  it('claims through LaunchIntent with the encoded link and the package, and keeps the history in SQLite', async () => {
+    world = await startAndroidWorld();
+    const w = world;
+    const link = 'https://rewards.example.com/coinfall/r/bridge?c=50 coins&name=münze';
+    await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
+      date: '24 Dec 2026',
+      title: 'Bridge 50 free coins',
+      link,
+      timestamp: TIMESTAMP,
+    });
+    w.phone.installed.add(COIN_FALL.package);
+    await w.open();
+    await openRewards(w);
+    await row(w, 'Bridge 50 free coins').click();
+    await w.page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();
+    await w.page.getByRole('button', { name: /CLAIM REWARD/ }).click();
+    await expect.poll(() => w.side.callsTo('LaunchIntent', 'openView').length).toBe(1);
+    // The claim checks the package, and opening the link checks it again before the intent.
+    const check = { plugin: 'LaunchIntent', method: 'isInstalled', options: { packageName: COIN_FALL.package } };
+    expect(w.side.callsTo('LaunchIntent')).toEqual([
+      check,
+      check,
+      {
+        plugin: 'LaunchIntent',
+        method: 'openView',
+        options: { data: 'https://rewards.example.com/coinfall/r/bridge?c=50%20coins&name=m%C3%BCnze', packageName: COIN_FALL.package },
+      },
+    ]);
+
+    await w.page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => row(w, 'Bridge 50 free coins').getAttribute('data-claimed')).toBe('true');
+    // Opened once per process (left-over native connections dropped first), schema version 1 on a new
+    // file; each read of the history makes sure of the table; the claim writes the row only if absent.
+    expect(sqliteSteps(w)).toEqual([
+      'checkConnectionsConsistency',
+      'createConnection',
+      'open',
+      'query PRAGMA user_version',
+      'execute PRAGMA user_version =',
+      'query SELECT name FROM',
+      'run CREATE TABLE IF',
+      'query SELECT "link", "addedDate"',
+      'run CREATE TABLE IF',
+      'run INSERT INTO "coinfall"',
+      'query SELECT name FROM',
+      'query SELECT "link", "addedDate"',
+    ]);
+    expect(w.side.callsTo('CapacitorSQLite', 'createConnection')[0].options).toMatchObject({
+      database: 'lootlog',
+      version: 1,
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
+    const insert = w.side.callsTo('CapacitorSQLite', 'run').find((c) => String(c.options.statement).startsWith('INSERT'))!;
+    expect(insert.options.values).toContain(link);
+  });
+
+  it('closes the top page on the back button, and moves the app to the background on the home page', async () => {
+    world = await startAndroidWorld();
+    const w = world;
+    await w.open();
+    await openRewards(w);
+    await w.side.emit('App', 'backButton', { canGoBack: false });
+    await w.page.getByRole('heading', { name: `${COIN_FALL.title} Daily Rewards` }).waitFor({ state: 'detached' });
+    expect(w.side.callsTo('App', 'minimizeApp')).toHaveLength(0);
+    await w.side.emit('App', 'backButton', { canGoBack: false });
+    await expect.poll(() => w.side.callsTo('App', 'minimizeApp').length).toBe(1);
+    expect(await w.page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Lootlane']);
+  });
+});

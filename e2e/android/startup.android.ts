@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAndroidWorld, type AndroidWorld } from './world';
+
+let world: AndroidWorld | undefined;
+afterEach(async () => {
+  try {
+    expect(world?.side.faults ?? []).toEqual([]);
+  } finally {
+    await world?.close();
+    world = undefined;
+  }
+});
+
+/** The label of the button a finger at the centre of `box` would touch. */
+function buttonAt(box: { x: number; y: number; width: number; height: number }) {
+  return world!.page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('button, [role="button"]')?.textContent ?? null,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
+
+describe('start-up on the Android bridge', () => {
+  it('releases the native splash and the overlay, and the grid takes taps', async () => {
+    world = await startAndroidWorld();
+    const { page, side } = world;
+    await world.open();
+    expect(
+      await page.evaluate(() => (window as unknown as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform()),
+    ).toBe('android');
+    expect(side.callsTo('SplashScreen', 'hide')).toEqual([{ plugin: 'SplashScreen', method: 'hide', options: {} }]);
+    const tile = page.getByRole('button', { name: 'Coin Fall' });
+    await tile.waitFor();
+    expect(await buttonAt((await tile.boundingBox())!)).toContain('Coin Fall');
+    // The start-up's own calls, in the order the app makes them.
+    const order = side.calls.map((c) => `${c.plugin}.${c.method}`);
+    expect(order.indexOf('AdMob.initialize')).toBeLessThan(order.indexOf('SplashScreen.hide'));
+    expect(order.indexOf('AdMob.requestConsentInfo')).toBeGreaterThan(order.indexOf('AdMob.initialize'));
+    expect(side.listening('App', 'backButton')).toBe(true);
+    expect(side.listening('FirebaseMessaging', 'notificationReceived')).toBe(true);
+    expect(side.listening('FirebaseMessaging', 'notificationActionPerformed')).toBe(true);
+  });
+
+  it('shows the start-up failure page, without a splash, when the ads SDK does not start', async () => {
+    world = await startAndroidWorld();
+    world.side.answer('AdMob', 'initialize', () => {
+      throw new Error('The ads SDK could not start');
+    });
+    await world.open();
+    await world.page.getByRole('heading', { name: 'Lootlane could not start' }).waitFor();
+    expect(world.side.callsTo('SplashScreen', 'hide')).toHaveLength(1);
+  });
+
+  it('takes both splashes away after 10 s when the app script throws before it can start', async () => {
+    world = await startAndroidWorld({
+      serve: (file, body) =>
+        /^\/assets\/index-[\w-]+\.js$/.test(file) ? Buffer.concat([Buffer.from('throw new Error("early");\n'), body]) : body,
+    });
+    const { page, side } = world;
+    await page.clock.install();
+    await page.goto('https://localhost/');
+    await page.clock.runFor(9_500);
+    expect(await page.locator('#splash').count()).toBe(1);
+    expect(side.callsTo('SplashScreen', 'hide')).toHaveLength(0);
+    await page.clock.runFor(600);
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await expect.poll(() => side.callsTo('SplashScreen', 'hide').length).toBe(1);
+  });
+});
