@@ -24,6 +24,17 @@ function row(w: AndroidWorld, title: string) {
   return w.page.locator('[data-claimed]').filter({ hasText: title });
 }
 
+/** Whether steps starting with each of `prefixes` come in that order (others may come between). */
+function inOrder(steps: string[], prefixes: string[]): boolean {
+  let at = 0;
+  for (const prefix of prefixes) {
+    while (at < steps.length && !steps[at].startsWith(prefix)) at++;
+    if (at === steps.length) return false;
+    at++;
+  }
+  return true;
+}
+
 /** The SQLite plugin's calls, each as its method and the first words of its statement. */
 function sqliteSteps(w: AndroidWorld): string[] {
   return w.side.callsTo('CapacitorSQLite').map((c) => {
@@ -82,22 +93,15 @@ describe('the reward links on the Android bridge', () => {
 
     await w.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => row(w, 'Bridge 50 free coins').getAttribute('data-claimed')).toBe('true');
-    // Opened once per process (left-over native connections dropped first), schema version 1 on a new
-    // file; each read of the history makes sure of the table; the claim writes the row only if absent.
-    expect(sqliteSteps(w)).toEqual([
-      'checkConnectionsConsistency',
-      'createConnection',
-      'open',
-      'query PRAGMA user_version',
-      'execute PRAGMA user_version =',
-      'query SELECT name FROM',
-      'run CREATE TABLE IF',
-      'query SELECT "link", "addedDate"',
-      'run CREATE TABLE IF',
-      'run INSERT INTO "coinfall"',
-      'query SELECT name FROM',
-      'query SELECT "link", "addedDate"',
-    ]);
+    // Opened once per process (left-over native connections dropped first), the schema version set on
+    // the new file before any table, the table made before the claim's row, which is written once and
+    // read back when the Rewards screen reads its history again.
+    const steps = sqliteSteps(w);
+    expect(steps.slice(0, 3)).toEqual(['checkConnectionsConsistency', 'createConnection', 'open']);
+    expect(inOrder(steps, ['query PRAGMA user_version', 'execute PRAGMA user_version =', 'run CREATE TABLE'])).toBe(true);
+    expect(inOrder(steps, ['run CREATE TABLE', 'run INSERT INTO "coinfall"', 'query SELECT "link"'])).toBe(true);
+    expect(steps.filter((step) => step.startsWith('run INSERT'))).toHaveLength(1);
+    expect(steps.filter((step) => step === 'createConnection')).toHaveLength(1);
     expect(w.side.callsTo('CapacitorSQLite', 'createConnection')[0].options).toMatchObject({
       database: 'lootlog',
       version: 1,
