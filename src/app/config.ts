@@ -42,8 +42,11 @@ export const config = Object.freeze({
    * served the page, which is the local backend.
    */
   databaseEmulatorHost: setting('VITE_DATABASE_EMULATOR_HOST', ''),
+  /** The banner ad unit of both screens ("ca-app-pub-" 16 digits "/" 10 digits). Default: the SDK's sample banner. */
   bannerAdUnitId: setting('VITE_BANNER_AD_UNIT_ID', 'ca-app-pub-3940256099942544/6300978111'),
+  /** The interstitial ad unit. Default: the SDK's sample interstitial. */
   interstitialAdUnitId: setting('VITE_INTERSTITIAL_AD_UNIT_ID', 'ca-app-pub-3940256099942544/1033173712'),
+  /** The web page address sent with every interstitial request. */
   interstitialContentUrl: setting('VITE_INTERSTITIAL_CONTENT_URL', 'https://rewards.example.com/'),
   storeListingUrl: setting(
     'VITE_STORE_LISTING_URL',
