@@ -79,8 +79,14 @@ export function lineY(x: number, width: number, restY: number, swing: number, sh
   return restY + swing * Math.sin(angle);
 }
 
-/** Points along the width; at 0.8 of a wave, 32 straight pieces draw a smooth line. */
-const SEGMENTS = 32;
+/**
+ * Straight pieces along the width. At 0.8 of a wave, a piece of 1/16 of the width strays at most
+ * 0.1 units from the curve, under a device pixel.
+ */
+const SEGMENTS = 16;
+
+/** A coordinate to one decimal, as path text. */
+const num = (v: number) => String(Math.round(v * 10) / 10);
 
 /**
  * One layer as one closed outline (an SVG path): along its wave line at `phase`, then down to the
@@ -90,10 +96,10 @@ export function layerPath(layer: WaveLayer, phase: number, width: number, height
   const restY = restingY(layer.heightFraction, height);
   const swing = lineSwing();
   const shift = lineShift(phase);
-  let d = 'M0 ' + lineY(0, width, restY, swing, shift).toFixed(1);
+  let d = 'M0 ' + num(lineY(0, width, restY, swing, shift));
   for (let i = 1; i <= SEGMENTS; i++) {
     const x = (width * i) / SEGMENTS;
-    d += 'L' + x.toFixed(1) + ' ' + lineY(x, width, restY, swing, shift).toFixed(1);
+    d += 'L' + num(x) + ' ' + num(lineY(x, width, restY, swing, shift));
   }
-  return d + 'L' + width.toFixed(1) + ' ' + height.toFixed(1) + 'L0 ' + height.toFixed(1) + 'Z';
+  return d + 'L' + num(width) + ' ' + num(height) + 'L0 ' + num(height) + 'Z';
 }

@@ -1,0 +1,164 @@
+// The pages above the home screen, in Chromium over the local backend:
+// - the wave backdrop's script time per frame with three pages on the stack (home, Rewards, Claim),
+//   against the 16.7 ms frame budget, from a trace of the animation frames, and the frames dropped
+//   over 5 s;
+// - the JS heap after 50 pushes and pops of the Rewards and Claim screens against the heap after
+//   the first (after a full garbage collection each time).
+import { startWorld, type World } from '../../e2e/harness';
+import { median, percentile, type BenchContext, type Row } from '../common';
+
+const GAME = 'Coin Fall';
+const FRAME_MS = 1000 / 60;
+const WATCH_MS = 5000;
+const CYCLES = 50;
+
+async function openClaim(world: World): Promise<void> {
+  const { page } = world;
+  await page.getByRole('button', { name: GAME, exact: true }).click();
+  await page.locator('[data-claimed]').first().click();
+  await page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();
+}
+
+async function backHome(world: World): Promise<void> {
+  const { page } = world;
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: `${GAME} Daily Rewards` }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('list', { name: 'Reward links' }).waitFor({ state: 'detached' });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+}
+
+/** The durations (ms) of the animation-frame callbacks run while the trace was on. */
+async function frameScriptTimes(world: World): Promise<number[]> {
+  const { browser, page } = world;
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await page.waitForTimeout(WATCH_MS);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  return trace.traceEvents
+    .filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && e.dur !== undefined)
+    .map((e) => e.dur! / 1000);
+}
+
+/**
+ * Frames the display had time for over `WATCH_MS` that the page did not draw. (A source text: the
+ * TypeScript loader would name the page's functions with a helper the page does not have.)
+ */
+function droppedFrames(world: World): Promise<{ frames: number; dropped: number }> {
+  return world.page.evaluate(`new Promise((resolve) => {
+    let first, last = 0, frames = 0, dropped = 0;
+    const tick = (t) => {
+      if (first === undefined) first = t;
+      else {
+        frames++;
+        dropped += Math.max(0, Math.round((t - last) / ${FRAME_MS}) - 1);
+      }
+      last = t;
+      if (t - first < ${WATCH_MS}) requestAnimationFrame(tick);
+      else resolve({ frames, dropped });
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
+interface HeapFigures {
+  /** Used JS heap, MB, after a full collection. */
+  usedMB: number;
+  /** Objects and closures alive (from a heap snapshot): a leak of listeners, queries or animations. */
+  objects: number;
+}
+
+async function heap(world: World): Promise<HeapFigures> {
+  const cdp = await world.context.newCDPSession(world.page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const snapshot = JSON.parse(chunks.join('')) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+    };
+    const fields = snapshot.snapshot.meta.node_fields;
+    const types = snapshot.snapshot.meta.node_types[0];
+    const typeAt = fields.indexOf('type');
+    let objects = 0;
+    for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+      const type = types[snapshot.nodes[i + typeAt]];
+      if (type === 'object' || type === 'closure') objects++;
+    }
+    return { usedMB: usedSize / 1024 / 1024, objects };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export default async function pages({ log }: BenchContext): Promise<Row[]> {
+  const world = await startWorld();
+  try {
+    await world.open();
+    log('wave backdrop, three pages on the stack');
+    await openClaim(world);
+    await world.page.waitForTimeout(500);
+    const scripts = await frameScriptTimes(world);
+    const { frames, dropped } = await droppedFrames(world);
+    await backHome(world);
+
+    log(`heap over ${CYCLES} pushes and pops`);
+    await openClaim(world);
+    await backHome(world);
+    const first = await heap(world);
+    for (let i = 1; i < CYCLES; i++) {
+      await openClaim(world);
+      await backHome(world);
+    }
+    const last = await heap(world);
+    return [
+      {
+        figure: 'wave script time per frame, 3 pages stacked, median',
+        value: median(scripts),
+        unit: 'ms',
+        floor: FRAME_MS,
+        aim: { below: 0.5 },
+        note: `${scripts.length} frames; floor: the frame budget`,
+      },
+      {
+        figure: 'wave script time per frame, 3 pages stacked, 95th percentile',
+        value: percentile(scripts, 95),
+        unit: 'ms',
+        floor: FRAME_MS,
+        aim: { below: 0.5 },
+      },
+      {
+        figure: `frames dropped over ${WATCH_MS / 1000} s, 3 pages stacked`,
+        value: dropped,
+        unit: 'frames',
+        note: `${frames} drawn`,
+      },
+      {
+        figure: `JS heap after ${CYCLES} pushes and pops of Rewards and Claim`,
+        value: last.usedMB,
+        unit: 'MB',
+        floor: first.usedMB,
+        aim: { ratio: 1.1 },
+        note: 'floor: after the first',
+      },
+      {
+        figure: `objects alive after ${CYCLES} pushes and pops of Rewards and Claim`,
+        value: last.objects,
+        unit: 'objects',
+        floor: first.objects,
+        aim: { ratio: 1.01 },
+        note: 'heap snapshot; floor: after the first',
+      },
+    ];
+  } finally {
+    await world.close();
+  }
+}
