@@ -109,6 +109,7 @@ describe('the saved state', () => {
   });
 
   it('replays the journal over the state file, drops a write cut short and removes temporary files', async () => {
+    const logged = () => lines.join('\n');
     await mkdir(stateDir);
     await writeFile(path.join(stateDir, 'feed.json'), JSON.stringify({ coinfall: { c1: 'saved' }, '.seq': 2 }));
     const journal = [
@@ -117,14 +118,18 @@ describe('the saved state', () => {
       { s: 4, w: [['coinfall/c1', null]] },
     ];
     const torn = '{"s":5,"w":[["coinfall/c3",{"title":"ha';
-    await writeFile(path.join(stateDir, 'feed.journal'), journal.map((j) => JSON.stringify(j) + '\n').join('') + torn);
+    // A line that a failed append left half written is passed over; the lines after it still count.
+    const entries = journal.map((j) => JSON.stringify(j));
+    entries.splice(2, 0, '{"s":4,"w":[["coinf');
+    await writeFile(path.join(stateDir, 'feed.journal'), entries.map((l) => l + '\n').join('') + torn);
     await writeFile(path.join(stateDir, 'feed.json.tmp-123-1-abc'), '{"half":');
     const db = await open();
     expect(db.get('')).toEqual({ coinfall: { c2: { title: 'replayed' } } });
     const files = await readdir(stateDir);
     expect(files.filter((f) => f.includes('.tmp-'))).toEqual([]);
-    expect(lines.join('\n')).toMatch(/temporary state file left by a crash/);
-    expect(lines.join('\n')).toMatch(/cut short/);
+    expect(logged()).toMatch(/temporary state file left by a crash/);
+    expect(logged()).toMatch(/cut short/);
+    expect(logged()).toMatch(/line 3 is unreadable/);
     // The replayed state is written out at once: the next write is numbered after it.
     db.set('coinfall/c4', 1);
     await db.saved();

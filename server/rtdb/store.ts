@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Change } from './core';
 import { fromJson, parsePath, pathString, setAt, toExport, type Tree } from './tree';
@@ -30,8 +30,9 @@ export interface Loaded {
 /**
  * Loads the tree: the saved state with the journal's later writes applied, else the seed of the data
  * folder. Temporary files a crash left behind are removed. A state file that cannot be read as a tree
- * is kept aside as `feed.json.corrupt-<time>` (with its journal) and the seed is used instead. A last
- * journal line that is incomplete was never acknowledged, and is dropped.
+ * is kept aside as `feed.json.corrupt-<time>` (with its journal) and the seed is used instead. A
+ * journal line that is incomplete (the last one, cut short by a crash) was never acknowledged, and is
+ * dropped.
  */
 export async function loadTree(dataDir: string, stateDir: string, log: Logger): Promise<Loaded> {
   await removeTemporaryFiles(stateDir, log);
@@ -78,13 +79,12 @@ function parseState(text: string): { tree: Tree; seq: number } {
 function replay(tree: Tree, seq: number, journal: string, file: string, log: Logger): { tree: Tree; seq: number } {
   const lines = journal.split('\n');
   // Whatever follows the last newline is a write cut short: it was never acknowledged.
-  const torn = lines.pop() !== '';
-  let i = 0;
-  for (; i < lines.length; i++) {
+  if (lines.pop() !== '') log(`journal ${file}: dropped a last write that was cut short (it was never acknowledged)`);
+  lines.forEach((line, i) => {
     try {
-      const entry = JSON.parse(lines[i]) as { s: unknown; w: unknown };
+      const entry = JSON.parse(line) as { s: unknown; w: unknown };
       if (typeof entry.s !== 'number' || !Array.isArray(entry.w)) throw new Error('not a journal entry');
-      if (entry.s <= seq) continue;
+      if (entry.s <= seq) return;
       let next = tree;
       for (const [where, value] of entry.w as [string, unknown][]) {
         const keys = parsePath(where);
@@ -93,13 +93,10 @@ function replay(tree: Tree, seq: number, journal: string, file: string, log: Log
       tree = next;
       seq = entry.s;
     } catch (error) {
-      log(
-        `journal ${file}: line ${i + 1} is unreadable (${(error as Error).message}); it and what follows are dropped`,
-      );
-      return { tree, seq };
+      // A line is applied whole or not at all.
+      log(`journal ${file}: line ${i + 1} is unreadable (${(error as Error).message}); it is dropped`);
     }
-  }
-  if (torn) log(`journal ${file}: dropped a last write that was cut short (it was never acknowledged)`);
+  });
   return { tree, seq };
 }
 
@@ -238,6 +235,8 @@ export class StateStore {
         this.log(`could not save the database state: ${(error as Error).message}; trying again`);
         await this.journal?.close().catch(() => undefined);
         this.journal = undefined;
+        // What a failed append left of its lines goes, so that the batch is written again whole.
+        await truncate(path.join(this.stateDir, JOURNAL_FILE), this.journalBytes).catch(() => undefined);
         this.retry = setTimeout(() => {
           this.retry = undefined;
           this.kick();
