@@ -31,4 +31,48 @@ describe('notifications on the Android bridge', () => {
     });
     await w.page.getByRole('heading', { name: 'Spin Valley Daily Rewards' }).waitFor();
   });
+
+  it('asks for the notification permission once the splash is gone and the consent form is done, and not again after a refusal', async () => {
+    world = await startAndroidWorld();
+    const { side } = world;
+    let permission = 'prompt';
+    side.answer('FirebaseMessaging', 'checkPermissions', () => ({ receive: permission }));
+    side.answer('FirebaseMessaging', 'requestPermissions', () => {
+      // What the bridge keeps after a first refusal on Android 13+.
+      permission = 'prompt-with-rationale';
+      return { receive: permission };
+    });
+    side.answer('AdMob', 'requestConsentInfo', () => ({
+      status: 'REQUIRED',
+      isConsentFormAvailable: true,
+      canRequestAds: false,
+      privacyOptionsRequirementStatus: 'REQUIRED',
+    }));
+    let dismiss!: () => void;
+    const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
+    side.answer('AdMob', 'showConsentForm', async () => {
+      await dismissed;
+      return { status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+    });
+    const requests = () => side.callsTo('FirebaseMessaging', 'requestPermissions').length;
+
+    await world.open();
+    await expect.poll(() => side.callsTo('AdMob', 'showConsentForm').length).toBe(1);
+    expect(requests()).toBe(0);
+    dismiss();
+    await expect.poll(requests).toBe(1);
+    const order = side.calls.map((c) => `${c.plugin}.${c.method}`);
+    expect(order.indexOf('SplashScreen.hide')).toBeLessThan(order.indexOf('FirebaseMessaging.requestPermissions'));
+    expect(side.callsTo('FirebaseMessaging', 'createChannel').map((c) => c.options)).toEqual([
+      expect.objectContaining({ id: 'daily_rewards', name: 'Daily rewards', importance: 3 }),
+    ]);
+
+    // The next start checks again, and leaves the refusal alone.
+    await world.open();
+    await expect.poll(() => side.callsTo('FirebaseMessaging', 'checkPermissions').length).toBe(2);
+    // A request would follow the check's answer at once.
+    await world.page.waitForTimeout(300);
+    expect(requests()).toBe(1);
+    expect(side.callsTo('FirebaseMessaging', 'createChannel')).toHaveLength(2);
+  });
 });
