@@ -54,6 +54,25 @@ describe('home screen', () => {
     expect(await world.page.getByRole('list', { name: 'Games' }).count()).toBe(0);
   });
 
+  it('after an answer that is no catalogue, downloads it again at the next start and shows the grid', async () => {
+    const errors = async () =>
+      ((await world.admin('GET', '/_admin/log')) as { kind: string; text: string }[]).filter((e) => e.kind === 'error');
+    // A captive portal's page, answered 200 with a long validity.
+    await world.admin('PUT', '/_admin/catalogue', '<html>Sign in to the hotel network</html>', {
+      'X-Cache-Control': 'max-age=600',
+    });
+    await world.open();
+    await expect.poll(async () => (await errors()).length).toBe(1);
+    expect(await world.page.getByRole('progressbar', { name: 'Loading games' }).isVisible()).toBe(true);
+
+    const games = [{ title: 'Back Online', key: 'backonline', imageurl: 'https://img.example/b.svg', package: 'p' }];
+    await world.admin('PUT', '/_admin/catalogue', JSON.stringify(games), { 'X-Cache-Control': 'max-age=600' });
+    await world.open();
+    const list = world.page.getByRole('list', { name: 'Games' });
+    await expect.poll(() => list.getByRole('listitem').allTextContents()).toEqual(['Back Online']);
+    expect(await errors()).toHaveLength(1);
+  });
+
   it('closes a pushed page with the browser back and keeps the home grid', async () => {
     const { page } = world;
     await world.open();

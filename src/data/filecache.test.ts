@@ -111,6 +111,23 @@ describe('FileCache', () => {
     expect(files.entries.size).toBe(2); // the record file and one data file
   });
 
+  it('removeFile forgets a file and its bytes for good, but spares a newer download than the record it was given', async () => {
+    const { cache, http, files, make } = world();
+    serve(http, 'http://h/a', 'one');
+    const old = await cache.downloadFile('http://h/a');
+    serve(http, 'http://h/a', 'two');
+    await cache.downloadFile('http://h/a');
+    await cache.removeFile('http://h/a', old);
+    expect(text((await cache.getFileFromCache('http://h/a'))!.file)).toBe('two');
+
+    const current = (await cache.getFileFromCache('http://h/a'))!;
+    await cache.removeFile('http://h/a', current);
+    expect(await cache.getFileFromCache('http://h/a')).toBeNull();
+    expect(await make().getFileFromCache('http://h/a')).toBeNull();
+    expect([...files.entries.keys()]).toEqual(['testCache.json']);
+    await cache.removeFile('http://h/a');
+  });
+
   it('when overlapping downloads ask for the same key, then one request serves both', async () => {
     const { cache, http } = world();
     let answer!: () => void;

@@ -91,6 +91,8 @@ export class FileCache {
   private readonly downloads = new Map<string, Promise<CacheRecord>>();
   private writing: Promise<void> = Promise.resolve();
   private fileCounter = 0;
+  /** The stored file each handed-out record holds, so that a removal can tell it from a newer one. */
+  private readonly handedOut = new WeakMap<CacheRecord, string>();
 
   constructor(options: FileCacheOptions) {
     this.key = options.key;
@@ -131,7 +133,22 @@ export class FileCache {
     // The last-use time only steers the clean-up: it is stored in the background, and failing to
     // store it must not fail (or slow down) the lookup.
     this.persist().catch(() => {});
-    return { key, url: used.url, file, validTill: used.validTill, lastUsed: used.lastUsed };
+    return this.handOut({ key, url: used.url, file, validTill: used.validTill, lastUsed: used.lastUsed }, used.path);
+  }
+
+  /**
+   * Forgets the file kept under `key` and removes its bytes, so the next lookup finds nothing. Given
+   * the record a lookup or download handed out, removes it only while it is still the one stored
+   * under the key: a newer download is kept.
+   */
+  async removeFile(key: string, record?: CacheRecord): Promise<void> {
+    const records = await this.loadRecords();
+    const stored = records.get(key);
+    if (!stored) return;
+    if (record !== undefined && this.handedOut.get(record) !== stored.path) return;
+    records.delete(key);
+    await this.persist();
+    await this.removeQuietly(stored.path);
   }
 
   /**
@@ -186,7 +203,12 @@ export class FileCache {
     }
     if (previous) await this.removeQuietly(previous.path);
     await this.cleanUp();
-    return { key, url, file: response.body, validTill, lastUsed: now };
+    return this.handOut({ key, url, file: response.body, validTill, lastUsed: now }, path);
+  }
+
+  private handOut(record: CacheRecord, path: string): CacheRecord {
+    this.handedOut.set(record, path);
+    return record;
   }
 
   /** Unique per file, so a new download never overwrites bytes a reader may still be reading. */

@@ -199,11 +199,16 @@ describe('GameTile.load', () => {
     ['a lone surrogate in UTF-8 form', new Uint8Array([0x5b, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x5d]), TypeError],
     ['empty', '', SyntaxError],
   ];
-  it.each(badDocuments)('when the document is %s, then the whole load fails', async (_name, body, type) => {
-    host.serve('[]', 'max-age=600');
-    host.body = body;
-    await expect(load()).rejects.toBeInstanceOf(type);
-  });
+  it.each(badDocuments)(
+    'when the document is %s, then the whole load fails and the copy leaves the cache',
+    async (_name, body, type) => {
+      host.serve('[]', 'max-age=600');
+      host.body = body;
+      await expect(load()).rejects.toBeInstanceOf(type);
+      expect(await cache.getFileFromCache(host.url)).toBeNull();
+      expect([...files.entries.keys()].filter((name) => name.startsWith('metadataCacheKey/'))).toEqual([]);
+    },
+  );
 
   it.each([404, 500])('when the host answers %i, then the load fails and nothing is cached', async (status) => {
     host.serve([game('spin')]);
@@ -232,11 +237,22 @@ describe('GameTile.load', () => {
     expect(a[0]).not.toBe(b[0]);
   });
 
-  it('keeps a faulty document cached like any other: it fails again without a download while valid', async () => {
+  it('after a faulty document, downloads again at the next load, and keeps the sound copy that comes', async () => {
+    host.serve('<html>Sign in to the hotel network</html>', 'max-age=600');
+    await expect(load()).rejects.toThrow(SyntaxError);
+    host.serve([game('spin')], 'max-age=600');
+    expect((await load()).map((t) => t.key)).toEqual(['spin']);
+    expect((await load()).map((t) => t.key)).toEqual(['spin']);
+    expect(host.requests).toHaveLength(2);
+  });
+
+  it('removes a faulty copy that was already cached and still valid', async () => {
     host.serve('{"games": []}', 'max-age=600');
-    await expect(load()).rejects.toThrow(TypeError);
+    await cache.downloadFile(host.url, { key: host.url });
+    host.serve([game('dice')], 'max-age=600');
     await expect(load()).rejects.toThrow(TypeError);
     expect(host.requests).toHaveLength(1);
+    expect((await load()).map((t) => t.key)).toEqual(['dice']);
   });
 });
 

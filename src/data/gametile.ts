@@ -55,14 +55,25 @@ export class GameTile {
   /**
    * The catalogue, in document order, as new objects on every call. Uses the cached copy while it
    * is valid (no network access then), else downloads it; a failed download fails the load, and an
-   * expired copy is never used in its place. All or nothing: any fault in the document rejects.
+   * expired copy is never used in its place. All or nothing: any fault in the document rejects, and
+   * a copy with a fault is removed from the cache at once.
    */
   static async load(cache: FileCache = CustomCacheManager.instance, url: string = catalogueUrl()): Promise<GameTile[]> {
     const cached = await cache.getFileFromCache(url);
-    const file =
-      cached !== null && cached.validTill > cache.now()
-        ? cached.file
-        : (await cache.downloadFile(url, { key: url })).file;
+    const record =
+      cached !== null && cached.validTill > cache.now() ? cached : await cache.downloadFile(url, { key: url });
+    try {
+      return GameTile.parse(record.file);
+    } catch (error) {
+      // A body that is no catalogue (a captive portal's page answering 200, say) must not be kept for
+      // its validity time: the next load downloads again. A failed removal only costs that retry.
+      await cache.removeFile(url, record).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The entries of a catalogue body; any fault in it rejects the whole body. */
+  private static parse(file: Uint8Array): GameTile[] {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(file);
     const document: unknown = JSON.parse(text);
     if (!Array.isArray(document)) throw new TypeError(`The catalogue must be a JSON array, not ${kindOf(document)}`);
