@@ -82,6 +82,28 @@ describe('the Rewards screen', () => {
     expect(await w.page.locator('[data-claimed="true"]').count()).toBe(0);
   });
 
+  it('drops exactly the row of a removed link and shows an edited link as it is now', async () => {
+    world = await startWorld();
+    const w = world;
+    const node = (await w.admin('GET', `/_admin/feed/${COIN_FALL.key}`)) as Record<string, Child>;
+    const byAge = Object.entries(node).sort(([, a], [, b]) => b.timestamp - a.timestamp);
+    expect(byAge.length).toBeGreaterThan(30);
+    const text = (c: Child) => `${c.title} | ${c.date}`;
+    await w.open();
+    await openGame(w, COIN_FALL.title);
+    await expect.poll(() => rowTexts(w)).toEqual(byAge.slice(0, 30).map(([, c]) => text(c)));
+
+    const [removed] = byAge[9]!;
+    const [edited, before] = byAge[3]!;
+    await w.admin('DELETE', `/_admin/feed/${COIN_FALL.key}/${removed}`);
+    await w.admin('PUT', `/_admin/feed/${COIN_FALL.key}/${edited}`, { ...before, title: 'Edited in place' });
+    const expected = byAge
+      .filter(([name]) => name !== removed)
+      .slice(0, 30)
+      .map(([name, c]) => text(name === edited ? { ...c, title: 'Edited in place' } : c));
+    await expect.poll(() => rowTexts(w)).toEqual(expected);
+  });
+
   it('dims a link that was claimed, after a reload of the app', async () => {
     world = await startWorld();
     const w = world;

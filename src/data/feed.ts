@@ -3,6 +3,8 @@ import {
   type Database,
   limitToLast,
   onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   orderByChild,
   query,
   ref,
@@ -35,17 +37,62 @@ export function rewardsQueryOf(db: Database, gameKey: string): Query {
  * refuses (access denied) is dropped by the SDK without a word unless a cancel callback is given:
  * it is reported to the same log.
  */
-export function listenRewardLinks(feed: Query, onLink: (link: RewardLink) => void): Unsubscribe {
+export function listenRewardLinks(feed: Query, onLink: (link: RewardLink, name: string) => void): Unsubscribe {
   const log = platform().log;
   return onChildAdded(
     feed,
     (snapshot) => {
       try {
-        onLink(RewardLink.fromSnapshot(snapshot));
+        onLink(RewardLink.fromSnapshot(snapshot), snapshot.key!);
       } catch (error) {
         log.uncaught(error);
       }
     },
     (error) => log.uncaught(error),
   );
+}
+
+/**
+ * Listens to the query's child-changed and child-removed events: `changed` gets the child's name
+ * and its new `RewardLink`, or `undefined` when the new value is not a reward link (the error goes
+ * to the log of uncaught errors, as for an added child); `removed` gets the name of a child that
+ * left the window or the node.
+ */
+export function listenRewardLinkEdits(
+  feed: Query,
+  on: { changed: (name: string, link: RewardLink | undefined) => void; removed: (name: string) => void },
+): Unsubscribe {
+  const log = platform().log;
+  const report = (error: unknown) => log.uncaught(error);
+  const stops = [
+    onChildChanged(
+      feed,
+      (snapshot) => {
+        let link: RewardLink | undefined;
+        try {
+          link = RewardLink.fromSnapshot(snapshot);
+        } catch (error) {
+          report(error);
+        }
+        try {
+          on.changed(snapshot.key!, link);
+        } catch (error) {
+          report(error);
+        }
+      },
+      report,
+    ),
+    onChildRemoved(
+      feed,
+      (snapshot) => {
+        try {
+          on.removed(snapshot.key!);
+        } catch (error) {
+          report(error);
+        }
+      },
+      report,
+    ),
+  ];
+  return () => stops.forEach((stop) => stop());
 }

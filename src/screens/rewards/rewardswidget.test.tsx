@@ -319,27 +319,42 @@ describe('RewardsWidget view', () => {
     expect(page.rewardLinks).toHaveLength(31);
   });
 
-  it('after a removal shows the first links up to the new count, the removed one included', async () => {
+  it('shows exactly the children the query holds: a removed row goes, an edited row shows its new text', async () => {
     const tile = newGame();
-    for (const t of [1, 2, 3]) feed().set(`${tile.key}/c${t}`, linkChild(t));
+    for (let t = 1; t <= 31; t++) feed().set(`${tile.key}/c${t}`, linkChild(t));
     renderStack();
     act(() => void open(tile));
-    await waitFor(() => expect(rows()).toHaveLength(3));
-    feed().remove(`${tile.key}/c3`);
-    await waitFor(() => expect(rows()).toHaveLength(2));
-    // The rows follow rewardLinks, which keeps the removed link: the oldest one falls out of view.
-    expect(rowTitles()).toEqual(['Reward 3', 'Reward 2']);
+    await waitFor(() => expect(rowTitles()).toEqual(newestFirst(2, 31)));
+
+    // Removed inside the window: its row goes, and the oldest child comes in at the bottom.
+    feed().remove(`${tile.key}/c20`);
+    await waitFor(() => expect(rowTitles()).toEqual(newestFirst(1, 31).filter((t) => t !== 'Reward 20')));
+    // Removed at the top, and edited in place.
+    feed().remove(`${tile.key}/c31`);
+    feed().set(`${tile.key}/c25`, linkChild(25, { title: 'Edited 25', date: '21 Dec 2026' }));
+    const expected = newestFirst(1, 30)
+      .filter((t) => t !== 'Reward 20')
+      .map((t) => (t === 'Reward 25' ? 'Edited 25' : t));
+    await waitFor(() => expect(rowTitles()).toEqual(expected));
+    expect(rows()[5].querySelector('.MuiListItemText-secondary')?.textContent).toBe('21 Dec 2026');
+    expect(p.log.errors).toEqual([]);
   });
 
-  it('draws a row the page has no link for yet as an empty row', async () => {
+  it('draws a child that is no reward link as an empty row in its place, also after an edit makes it one', async () => {
     const tile = newGame();
     feed().set(`${tile.key}/a`, linkChild(1));
     feed().set(`${tile.key}/b`, { ...linkChild(2), link: 404 });
+    feed().set(`${tile.key}/c`, linkChild(3));
     renderStack();
     act(() => void open(tile));
-    await waitFor(() => expect(rows()).toHaveLength(2));
-    expect(rowTitles()).toEqual(['Reward 1', '']);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(rowTitles()).toEqual(['Reward 3', '', 'Reward 1']);
     expect(rows()[1].querySelector('[data-empty="true"]')).not.toBeNull();
+
+    feed().set(`${tile.key}/c`, { ...linkChild(3), title: 7 });
+    feed().set(`${tile.key}/b`, linkChild(2, { title: 'Mended 2' }));
+    await waitFor(() => expect(rowTitles()).toEqual(['', 'Mended 2', 'Reward 1']));
+    expect(p.log.errors).toEqual([expect.stringMatching(/^TypeError/), expect.stringMatching(/^TypeError/)]);
   });
 
   it('dims every link whose address is in the history, by exact address only', async () => {

@@ -8,7 +8,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ArrowRight from '@mui/icons-material/ArrowRight';
 import type { Query, Unsubscribe } from 'firebase/database';
 import { DatabaseHelper } from '../../data/dbhelper';
-import { listenRewardLinks, rewardsQueryOf } from '../../data/feed';
+import { listenRewardLinkEdits, listenRewardLinks, rewardsQueryOf } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { platform } from '../../platform';
@@ -40,6 +40,11 @@ export const BANNER_MARGIN = 58;
 export class RewardsWidget extends Page {
   /** Links received from the feed, newest first: each new child goes to the front. */
   readonly rewardLinks: RewardLink[] = [];
+  /**
+   * The link of each child the query holds now, by child name: what the rows show. A removed child
+   * leaves it and an edited one is replaced, so no row shows a link the feed no longer has.
+   */
+  private readonly currentLinks = new Map<string, RewardLink>();
   /** The `link` texts of this game's claimed links, as read from the history; may repeat. */
   readonly historyLinks: string[] = [];
   readonly dbHelper: DatabaseHelper;
@@ -53,9 +58,7 @@ export class RewardsWidget extends Page {
   /** The list's own view of the query's current children: it decides the number of rows. */
   private rewardsList?: QueryChildList;
   private stopFeed?: Unsubscribe;
-  /** Each received link's row identity, so that a new link at the top leaves the other rows as drawn. */
-  private readonly rowIds = new WeakMap<RewardLink, number>();
-  private nextRowId = 1;
+  private stopEdits?: Unsubscribe;
   /** The page's own wave animations, started when it is first shown. */
   private readonly waves = pageWaves(this);
 
@@ -97,7 +100,11 @@ export class RewardsWidget extends Page {
         const feed = rewardsQueryOf(db, this.gameTile.key);
         // No redraw here: the list is first drawn at the redraw of the first child or history rows.
         this.rewardsQuery = feed;
-        this.stopFeed = listenRewardLinks(feed, (link) => this.onRewardLink(link));
+        this.stopFeed = listenRewardLinks(feed, (link, name) => this.onRewardLink(link, name));
+        this.stopEdits = listenRewardLinkEdits(feed, {
+          changed: (name, link) => this.onEdited(name, link),
+          removed: (name) => this.onEdited(name, undefined),
+        });
         this.rewardsList = new QueryChildList(feed);
       })
       // The progress block stays; nothing is shown to the user.
@@ -111,15 +118,25 @@ export class RewardsWidget extends Page {
 
   protected override dispose(): void {
     this.stopFeed?.();
+    this.stopEdits?.();
     this.rewardsList?.close();
     this.ads.release();
   }
 
-  private onRewardLink(link: RewardLink): void {
+  private onRewardLink(link: RewardLink, name: string): void {
     this.setState(() => {
-      this.rowIds.set(link, this.nextRowId++);
       this.rewardLinks.unshift(link);
+      this.currentLinks.set(name, link);
       this.isLoading = false;
+    });
+  }
+
+  /** A child of the window was edited (its new link, or none when it is no reward link) or left it. */
+  private onEdited(name: string, link: RewardLink | undefined): void {
+    if (this.closed) return;
+    this.setState(() => {
+      if (link) this.currentLinks.set(name, link);
+      else this.currentLinks.delete(name);
     });
   }
 
@@ -213,17 +230,25 @@ export class RewardsWidget extends Page {
   }
 
   /**
-   * Row `index` shows entry `index` of `rewardLinks`. The list follows the query on its own, so it
-   * can announce a row before the page has the link for it: such a row is drawn empty.
+   * Row `index` shows the child `index` places from the newest of those the query holds now, as its
+   * latest value. A child that is no reward link, or whose link the page has not had yet, is drawn
+   * as an empty row.
    */
   private rowAt(index: number): ReactNode {
-    const link = this.rewardLinks[index];
+    const name = this.childAt(index);
+    const link = name === undefined ? undefined : this.currentLinks.get(name);
     return link ? this.getLink(link) : <Box data-empty="true" />;
   }
 
+  /** A row's identity is its child's name: a new link at the top leaves the other rows as drawn. */
   private rowKey(index: number): string {
-    const link = this.rewardLinks[index];
-    return link ? `link-${this.rowIds.get(link)}` : `empty-${index}`;
+    const name = this.childAt(index);
+    return name === undefined ? `empty-${index}` : `child-${name}`;
+  }
+
+  private childAt(index: number): string | undefined {
+    const names = this.rewardsList?.keys ?? [];
+    return names[names.length - 1 - index];
   }
 
   /** One row: highlighted, or dimmed when the link's address is in the history. */
