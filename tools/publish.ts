@@ -135,8 +135,6 @@ export interface Io {
   cloud?(databaseUrl: string): Target;
 }
 
-class CheckFailed extends Error {}
-
 function localTarget(origin: string, token: string, deliver: string): Target {
   const connection = connectAdmin({ origin, token, name: `publish-${randomUUID()}` });
   return {
@@ -205,29 +203,26 @@ export async function run(argv: string[], io: Io): Promise<number> {
   try {
     checkRewardLink(input);
     if (values.notify !== undefined) {
-      if (values.notify.trim() === '') throw new CheckFailed('--notify must not be empty');
+      if (values.notify.trim() === '') throw new Error('--notify must not be empty');
       message = notificationMessage(input.key, values.notify);
       if (!TOPIC_NAME.test(message.topic))
-        throw new CheckFailed(
+        throw new Error(
           `The topic "${message.topic}" is not one the messaging service takes (1 to 900 of A-Z a-z 0-9 - _ . ~ %)`,
         );
     }
     if (values.deliver !== undefined) {
-      if (message === undefined) throw new CheckFailed('--deliver needs --notify');
-      if (cloud) throw new CheckFailed('--deliver is for the local backend; the cloud delivers as the phone is');
-      if (!DELIVERIES.includes(values.deliver))
-        throw new CheckFailed(`--deliver must be one of ${DELIVERIES.join(', ')}`);
+      if (message === undefined) throw new Error('--deliver needs --notify');
+      if (cloud) throw new Error('--deliver is for the local backend; the cloud delivers as the phone is');
+      if (!DELIVERIES.includes(values.deliver)) throw new Error(`--deliver must be one of ${DELIVERIES.join(', ')}`);
     }
     const webHost = values['web-host'] ?? (cloud ? (io.env.LOOTLANE_WEB_HOST ?? io.env.VITE_WEB_HOST) : values.origin);
     const source = values.catalogue ?? (webHost ? `${webHost.replace(/\/+$/, '')}/lootlane/metadata.json` : undefined);
     if (!source)
-      throw new CheckFailed(
-        'Give the web host (--web-host, or LOOTLANE_WEB_HOST / VITE_WEB_HOST) or a --catalogue file',
-      );
+      throw new Error('Give the web host (--web-host, or LOOTLANE_WEB_HOST / VITE_WEB_HOST) or a --catalogue file');
     if (!(await loadCatalogue(source)).has(input.key))
-      throw new CheckFailed(`The catalogue at ${source} has no game with the key "${input.key}"`);
+      throw new Error(`The catalogue at ${source} has no game with the key "${input.key}"`);
     if (!cloud && !io.env.LOOTLANE_ADMIN_TOKEN)
-      throw new CheckFailed("Set LOOTLANE_ADMIN_TOKEN to the local backend's admin token");
+      throw new Error("Set LOOTLANE_ADMIN_TOKEN to the local backend's admin token");
   } catch (error) {
     io.err((error as Error).message);
     return 1;
