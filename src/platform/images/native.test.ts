@@ -37,7 +37,13 @@ describe('NativeImageLoader', () => {
 
     const objectUrl = await new NativeImageLoader().load(URL_A, () => {});
 
-    expect(CapacitorHttp.request).toHaveBeenCalledExactlyOnceWith({ url: URL_A, method: 'GET', responseType: 'blob' });
+    expect(CapacitorHttp.request).toHaveBeenCalledExactlyOnceWith({
+      url: URL_A,
+      method: 'GET',
+      responseType: 'blob',
+      connectTimeout: 30000,
+      readTimeout: 30000,
+    });
     expect(Filesystem.writeFile.mock.calls).toEqual([
       [{ path: `images/${NAME_A}`, directory: 'CACHE', data: SVG_BASE64, recursive: true }],
       [{ path: `images/${NAME_A}.type`, directory: 'CACHE', data: 'image/svg+xml', encoding: 'utf8', recursive: true }],
@@ -107,5 +113,39 @@ describe('NativeImageLoader', () => {
     Filesystem.writeFile.mockRejectedValue(new Error('disk full'));
     CapacitorHttp.request.mockResolvedValue({ status: 200, headers: {}, data: 'AAEC' });
     await expect(new NativeImageLoader().load(URL_A, () => {})).resolves.toMatch(/^blob:/);
+  });
+
+  it('fails a download that has not finished in 30 s, keeps nothing, and downloads again on the next request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The file name is a digest, worked out off the main thread: wait until the download has started.
+    const started = async (calls: number) => {
+      while (CapacitorHttp.request.mock.calls.length < calls) await new Promise((r) => setImmediate(r));
+    };
+    try {
+      Filesystem.readFile.mockRejectedValue(notThere);
+      CapacitorHttp.request.mockReturnValueOnce(new Promise(() => {}));
+      const loader = new NativeImageLoader();
+      const stalled = loader.load(URL_A, () => {});
+      const outcome = stalled.then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+      await started(1);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatch(/did not arrive within 30 s/);
+      expect(Filesystem.writeFile).not.toHaveBeenCalled();
+
+      CapacitorHttp.request.mockResolvedValueOnce({
+        status: 200,
+        headers: { 'Content-Type': 'image/svg+xml' },
+        data: SVG_BASE64,
+      });
+      await expect(loader.load(URL_A, () => {})).resolves.toMatch(/^blob:/);
+      expect(CapacitorHttp.request).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

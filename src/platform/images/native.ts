@@ -5,6 +5,31 @@ import { mayBePicture, type ImageLoader, type ImageProgress } from './index';
 import { sharedPending } from '../../lib/pending';
 
 const FOLDER = 'images';
+/** A download that has not finished by then fails, and the next request tries again. */
+const DOWNLOAD_TIMEOUT_MS = 30000;
+
+/**
+ * The native request with the same 30 s rule as the local loader. The plugin's own timeouts bound
+ * the connection and each read; the page's timer bounds the whole download, since a host that keeps
+ * sending a trickle would pass both. A request past the timer is left to finish and its answer dropped.
+ */
+function requestPicture(url: string): ReturnType<typeof CapacitorHttp.request> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`The picture at ${url} did not arrive within 30 s`)),
+      DOWNLOAD_TIMEOUT_MS,
+    );
+  });
+  const request = CapacitorHttp.request({
+    url,
+    method: 'GET',
+    responseType: 'blob',
+    connectTimeout: DOWNLOAD_TIMEOUT_MS,
+    readTimeout: DOWNLOAD_TIMEOUT_MS,
+  });
+  return Promise.race([request, stalled]).finally(() => clearTimeout(timer));
+}
 
 /** A file name for the picture's address that cannot step outside the folder. */
 async function fileName(url: string): Promise<string> {
@@ -30,7 +55,8 @@ async function readCached(name: string): Promise<Blob | null> {
  * Pictures through the native HTTP layer (picture hosts need not send CORS headers), kept in the
  * app's cache directory across runs and as object URLs in memory for the run. The native layer
  * reports no progress. The content type is kept beside the bytes: an SVG picture is drawn from an
- * object URL only when its blob says it is SVG.
+ * object URL only when its blob says it is SVG. A download that takes longer than 30 s fails, and
+ * the next request for the picture tries again.
  */
 export class NativeImageLoader implements ImageLoader {
   private readonly loads = new Map<string, Promise<string>>();
@@ -44,7 +70,7 @@ export class NativeImageLoader implements ImageLoader {
     const name = await fileName(url);
     const cached = await readCached(name);
     if (cached) return URL.createObjectURL(cached);
-    const response = await CapacitorHttp.request({ url, method: 'GET', responseType: 'blob' });
+    const response = await requestPicture(url);
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${url}`);
     if (typeof response.data !== 'string') throw new TypeError(`The picture at ${url} is not binary data`);
     let type = '';
