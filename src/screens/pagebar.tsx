@@ -8,7 +8,9 @@ import { pageStack } from '../app/navigation/pagestack';
 
 /**
  * A page's app bar: its title and, on pages above the home page, a back button that closes the
- * page. The blue grey comes from the theme. Memoised: a redraw of the page body leaves it alone.
+ * page. The blue grey comes from the theme. Drawn edge to edge: the bar reaches up under the status
+ * bar and its content starts below it (and inside the side insets). Memoised: a redraw of the page
+ * body leaves it alone.
  */
 export const PageBar = memo(function PageBar({
   title,
@@ -21,7 +23,7 @@ export const PageBar = memo(function PageBar({
   actions?: ReactNode;
 }): ReactNode {
   return (
-    <AppBar>
+    <AppBar sx={appBarInsets}>
       <Toolbar>
         {back && (
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pageStack().pop()}>
@@ -36,6 +38,12 @@ export const PageBar = memo(function PageBar({
     </AppBar>
   );
 });
+
+const appBarInsets = {
+  pt: 'env(safe-area-inset-top)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;
 
 /** A page body that keeps inside the display's safe area; its layers are placed against it. */
 export const safeArea = {
