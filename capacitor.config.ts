@@ -4,7 +4,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const devDevice = process.env.LOOTLANE_DEV_DEVICE === '1';
 
 const config: CapacitorConfig = {
-  appId: 'com.example.lootlane',
+  // The application id is a build setting (scripts/cap.mjs reads it as Vite does and refuses a phone's
+  // build without it); the Gradle build takes it from the synced capacitor.config.json.
+  appId: process.env.VITE_APP_ID || 'com.example.lootlane',
   appName: 'Lootlane',
   webDir: 'dist',
   plugins: {

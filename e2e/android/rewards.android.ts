@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAndroidWorld, type AndroidWorld } from './world';
+import { APP_ID, startAndroidWorld, type AndroidWorld } from './world';
 
 const COIN_FALL = { title: 'Coin Fall', key: 'coinfall', package: 'com.example.coinfall' };
 /** Newer than every child of the seed feed, so the published link is the top row. */
@@ -89,6 +89,12 @@ describe('the reward links on the Android bridge', () => {
         method: 'openView',
         options: { data: 'https://rewards.example.com/coinfall/r/bridge?c=50%20coins&name=m%C3%BCnze', packageName: COIN_FALL.package },
       },
+    ]);
+
+    // The store listing follows the application id of the build.
+    await w.page.getByRole('button', { name: 'Rate' }).first().click();
+    await expect.poll(() => w.side.callsTo('AppLauncher', 'openUrl')).toEqual([
+      { plugin: 'AppLauncher', method: 'openUrl', options: { url: `https://play.google.com/store/apps/details?id=${APP_ID}` } },
     ]);
 
     await w.page.getByRole('button', { name: 'Back' }).click();

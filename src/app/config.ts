@@ -25,7 +25,12 @@ export interface FirebaseOptions {
   storageBucket: string;
 }
 
+/** The Android application id: the app's identity on the phone and in the store. */
+const appId = setting('VITE_APP_ID', 'com.example.lootlane');
+
 export const config = Object.freeze({
+  /** The Android application id (`capacitor.config.ts` and the Gradle build read the same setting). */
+  appId,
   /** The app's web host (catalogue and privacy page). Default: the host that served the page. */
   webHost: setting('VITE_WEB_HOST', pageOrigin()),
   /** The cloud project's options. */
@@ -48,9 +53,10 @@ export const config = Object.freeze({
   interstitialAdUnitId: setting('VITE_INTERSTITIAL_AD_UNIT_ID', 'ca-app-pub-3940256099942544/1033173712'),
   /** The web page address sent with every interstitial request. */
   interstitialContentUrl: setting('VITE_INTERSTITIAL_CONTENT_URL', 'https://rewards.example.com/'),
+  /** The app's store listing. Default: the store page of the application id. */
   storeListingUrl: setting(
     'VITE_STORE_LISTING_URL',
-    'https://play.google.com/store/apps/details?id=com.example.lootlane',
+    `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`,
   ),
   feedbackEmail: setting('VITE_FEEDBACK_EMAIL', 'feedback@example.com'),
   /** The label the system shows for the app's task, and the document title. */
