@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { FirebaseApp } from 'firebase/app';
 import { GameTile } from '../data/gametile';
 import { FakeImageLoader } from '../platform/images/fake';
@@ -39,6 +39,11 @@ function setUp() {
 afterEach(() => {
   vi.restoreAllMocks();
   document.body.innerHTML = '';
+});
+// The home screen fetches the Rewards screen's module once the grid is up; have it loaded before the
+// test environment goes, so that a late fetch finds it ready rather than a torn-down module loader.
+afterAll(async () => {
+  await import('../screens/rewards/rewardswidget');
 });
 
 describe('start-up', () => {
