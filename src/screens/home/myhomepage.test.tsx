@@ -156,6 +156,29 @@ describe('MyHomePage', () => {
     expect(platform.messaging.subscriptions()).toEqual(expected);
   });
 
+  it('stops the calls of a drawing still going out when a later drawing takes over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+    try {
+      const { load, prefs, platform } = setUp({ stored: 'game250', manualPrefs: true });
+      const tiles = Array.from({ length: 500 }, (_, i) => gameTile({ key: `game${i}`, title: `Game ${i}` }));
+      const topics = (list: GameTile[]) => list.map((t) => `${t.key}PushNotifications`);
+      await arrive(load, tiles);
+      // The first drawing's first slice goes out; then the preference arrives and the grid redraws.
+      for (let step = 0; step < 5 && platform.messaging.subscriptions().length === 0; step++) {
+        act(() => vi.advanceTimersToNextTimer());
+      }
+      expect(platform.messaging.subscriptions()).toEqual(topics(tiles.slice(0, 100)));
+      await act(async () => prefs.deliver());
+      act(() => vi.advanceTimersByTime(1000));
+      expect(platform.messaging.subscriptions()).toEqual([
+        ...topics(tiles.slice(0, 100)),
+        ...topics(tiles.filter((t) => t.key !== 'game250')),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('pushes one Rewards screen per tap, two for two quick taps', async () => {
     const { load, stack } = setUp();
     await arrive(load, CATALOGUE);
