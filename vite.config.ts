@@ -1,8 +1,48 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * The start-up imports the platform module (local or native) only once the main chunk has run; its
+ * chunk and their imports would then be fetched one after the other. A small script in the page's
+ * head asks for the right set at once, beside the main chunk, with the same test the start-up makes.
+ */
+function preloadPlatform(forceLocal: boolean): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-platform',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+        const files = (module: string): string[] => {
+          const seen = new Set<string>();
+          const visit = (chunk: Rolldown.OutputChunk | undefined) => {
+            if (!chunk || chunk.isEntry || seen.has(chunk.fileName)) return;
+            seen.add(chunk.fileName);
+            for (const name of chunk.imports) visit(chunks.find((c) => c.fileName === name));
+          };
+          visit(chunks.find((c) => c.facadeModuleId?.endsWith(module)));
+          return [...seen].map((f) => base + f);
+        };
+        const local = files('/src/app/platform.local.tsx');
+        const native = forceLocal ? local : files('/src/app/platform.native.ts');
+        const script =
+          `(function(){var c=window.Capacitor,n=!!(c&&c.isNativePlatform&&c.isNativePlatform());` +
+          `(n?${JSON.stringify(native)}:${JSON.stringify(local)}).forEach(function(h){` +
+          `var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)})})()`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), preloadPlatform(loadEnv(mode, process.cwd()).VITE_PLATFORM === 'local')],
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -12,4 +52,4 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-});
+}));

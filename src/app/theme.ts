@@ -1,35 +1,20 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { blueGrey, common } from '@mui/material/colors';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import scheme from './lightscheme.json';
 
-/** Blue grey 500, the seed of the colour scheme. */
-export const SEED = 0xff607d8b;
-
-/** The Material Design 3 light scheme generated from the seed by the tonal-spot rule. */
-export function lightScheme() {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-  const c = (color: typeof MaterialDynamicColors.primary) => hexFromArgb(color.getArgb(scheme));
-  return {
-    primary: c(MaterialDynamicColors.primary),
-    onPrimary: c(MaterialDynamicColors.onPrimary),
-    primaryContainer: c(MaterialDynamicColors.primaryContainer),
-    secondary: c(MaterialDynamicColors.secondary),
-    onSecondary: c(MaterialDynamicColors.onSecondary),
-    tertiary: c(MaterialDynamicColors.tertiary),
-    error: c(MaterialDynamicColors.error),
-    onError: c(MaterialDynamicColors.onError),
-    surface: c(MaterialDynamicColors.surface),
-    onSurface: c(MaterialDynamicColors.onSurface),
-    background: c(MaterialDynamicColors.background),
-    outline: c(MaterialDynamicColors.outline),
-  };
-}
+/**
+ * The colour scheme of the app: the Material Design 3 light scheme that the tonal-spot rule makes
+ * from the blue grey seed (`lightScheme()` in colorscheme.ts). It is stored as made, so that the
+ * start-up neither loads the colour library nor spends its time on the same sums each start; a test
+ * holds it equal to what the library makes.
+ */
+export const LIGHT_SCHEME = scheme;
 
 /** Duration of a theme change animation. */
 export const THEME_ANIMATION_MS = 200;
 
 export function createAppTheme(): Theme {
-  const s = lightScheme();
+  const s = LIGHT_SCHEME;
   return createTheme({
     palette: {
       mode: 'light',
@@ -47,6 +32,9 @@ export function createAppTheme(): Theme {
         defaultProps: { elevation: 0, position: 'static' },
         styleOverrides: { root: { backgroundColor: blueGrey[500], color: common.white } },
       },
+      // Icon buttons and check boxes are tapped with one thumb: at least 48 × 48.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiCheckbox: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     },
   });
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -107,7 +107,7 @@ export class PreferencesWidget extends Page {
     return (
       <List aria-label="Games" sx={{ width: '96%', alignSelf: 'flex-start' }}>
         {list.map((tile, i) => (
-          <Box key={i}>{this.gameItem(tile)}</Box>
+          <Fragment key={i}>{this.gameItem(tile)}</Fragment>
         ))}
       </List>
     );

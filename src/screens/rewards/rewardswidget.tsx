@@ -22,6 +22,7 @@ import { PageBar, safeArea } from '../pagebar';
 import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
 import { ProgressBlock } from '../progressblock';
+import { visuallyHidden } from '../visuallyhidden';
 import { QueryChildList, QueryList } from './querylist';
 
 export const ORANGE_200 = orange[200];
@@ -59,6 +60,10 @@ export class RewardsWidget extends Page {
   private rewardsList?: QueryChildList;
   private stopFeed?: Unsubscribe;
   private stopEdits?: Unsubscribe;
+  /** What the polite live region last announced: the newest link that came while the list was open. */
+  announcement = '';
+  private firstWindowPending = false;
+  private firstWindowIn = false;
   /** The page's own wave animations, started when it is first shown. */
   private readonly waves = pageWaves(this);
 
@@ -124,10 +129,17 @@ export class RewardsWidget extends Page {
   }
 
   private onRewardLink(link: RewardLink, name: string): void {
+    // The feed hands over its first window in one go; the links after it are news.
+    const isNew = this.firstWindowIn;
+    if (!this.firstWindowPending) {
+      this.firstWindowPending = true;
+      queueMicrotask(() => (this.firstWindowIn = true));
+    }
     this.setState(() => {
       this.rewardLinks.unshift(link);
       this.currentLinks.set(name, link);
       this.isLoading = false;
+      if (isNew) this.announcement = `New reward link: ${link.title}`;
     });
   }
 
@@ -174,6 +186,9 @@ export class RewardsWidget extends Page {
           {this.showWave()}
           {this.getMainLayer()}
           {this.showBannerAd()}
+          <Box role="status" aria-live="polite" sx={visuallyHidden}>
+            {this.announcement}
+          </Box>
         </Box>
       </>
     );
@@ -293,6 +308,11 @@ export class RewardsWidget extends Page {
               secondary: { sx: { color: dim ?? BLACK_54, fontSize: 10 } },
             }}
           />
+          {claimed && (
+            <Box component="span" sx={visuallyHidden}>
+              , claimed
+            </Box>
+          )}
           <ArrowRight sx={{ color: dim ?? BLACK_54 }} />
         </ListItemButton>
       </Card>

@@ -115,6 +115,12 @@ export class WaveAnimation {
     };
   }
 
+  /** Draws the bands where they stand now (the box changed size, say). */
+  redraw(): void {
+    if (this.stopped) return;
+    this.draw(this.env.prefersReducedMotion() ? 0 : this.elapsed());
+  }
+
   /** Stops the animations for good and lets go of everything. */
   stop(): void {
     if (this.stopped) return;

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { WAVE_LAYERS, WAVE_SETTINGS } from './wavegeometry';
 import type { WaveAnimation, WaveTarget } from './waveanimation';
 
@@ -10,11 +10,18 @@ import type { WaveAnimation, WaveTarget } from './waveanimation';
 export const WaveBackdrop = memo(function WaveBackdrop({ animation }: { animation: WaveAnimation }): ReactNode {
   const svg = useRef<SVGSVGElement>(null);
   const paths = useRef<(SVGPathElement | null)[]>([]);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = svg.current!;
-    let size = measure(element);
+    // The size comes from the resize observer once the page is laid out, so that showing the page
+    // forces no layout of its own; without an observer it is read at once.
+    let size = typeof ResizeObserver === 'function' ? { width: 0, height: 0 } : measure(element);
     const observer =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => (size = measure(element))) : undefined;
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(([entry]) => {
+            size = { width: entry.contentRect.width, height: entry.contentRect.height };
+            animation.redraw();
+          })
+        : undefined;
     observer?.observe(element);
     const target: WaveTarget = {
       paths: paths.current.filter((p): p is SVGPathElement => p !== null),
