@@ -1,8 +1,19 @@
+// The world of one Android bridge test. A new case, in any `*.android.ts` file here:
+//
+//   world = await startAndroidWorld();
+//   world.side.answer('Plugin', 'method', (options) => answer);  // script an answer (or throw to reject)
+//   world.phone.installed.add('com.example.game');               // the phone's state behind the plugins
+//   await world.open();                                          // https://localhost, splash released
+//   await world.side.emit('App', 'backButton', { canGoBack: false });  // a native event
+//   expect(world.side.callsTo('Plugin', 'method')).toEqual([...]);    // the calls, with their options
+//
+// and end it with `expect(world.side.faults).toEqual([])` (calls a phone would not have served) and
+// `world.close()`. Defaults of the plugins the app uses live in phone.ts.
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { WebSocket } from 'ws';
 import { start, SAMPLE_DATA, type Backend } from '../../server/server';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../harness';
@@ -102,6 +113,21 @@ export async function startAndroidWorld(options: AndroidWorldOptions = {}): Prom
       },
     );
     await side.attach(context);
+    // Who took the overlay away: the app's release marks it released first, the fail-safe does not.
+    await context.addInitScript(() => {
+      new MutationObserver((changes, observer) => {
+        for (const change of changes) {
+          for (const node of change.removedNodes) {
+            if (node instanceof HTMLElement && node.id === 'splash') {
+              (window as unknown as { __splashGone: unknown }).__splashGone = {
+                byApp: node.classList.contains('released'),
+              };
+              observer.disconnect();
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await context.route('https://localhost/**', async (route: Route) => {
       const { pathname } = new URL(route.request().url());
       const file = pathname === '/' ? '/index.html' : pathname;
@@ -153,8 +179,11 @@ export async function startAndroidWorld(options: AndroidWorldOptions = {}): Prom
     admin,
     async open() {
       await page.goto('https://localhost/');
-      // Well before the 10 s fail-safe: the app itself must release the splash.
-      await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      // The app itself must have released it, not the 10 s fail-safe.
+      expect(await page.evaluate(() => (window as unknown as { __splashGone?: unknown }).__splashGone)).toEqual({
+        byApp: true,
+      });
     },
     async close() {
       await browser!.close().catch(() => {});
