@@ -11,6 +11,8 @@ const GAME = 'Coin Fall';
 const FRAME_MS = 1000 / 60;
 const WATCH_MS = 5000;
 const CYCLES = 50;
+/** Pushes and pops after which the caches a first visit fills (pictures, queries) are full. */
+const WARM_CYCLES = 10;
 
 async function openClaim(world: World): Promise<void> {
   const { page } = world;
@@ -114,9 +116,11 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
     await openClaim(world);
     await backHome(world);
     const first = await heap(world);
+    let warm = first;
     for (let i = 1; i < CYCLES; i++) {
       await openClaim(world);
       await backHome(world);
+      if (i + 1 === WARM_CYCLES) warm = await heap(world);
     }
     const last = await heap(world);
     return [
@@ -153,9 +157,9 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
         figure: `objects alive after ${CYCLES} pushes and pops of Rewards and Claim`,
         value: last.objects,
         unit: 'objects',
-        floor: first.objects,
+        floor: warm.objects,
         aim: { ratio: 1.01 },
-        note: 'heap snapshot; floor: after the first',
+        note: `heap snapshot; floor: after the ${WARM_CYCLES}th, once caches are filled`,
       },
     ];
   } finally {
