@@ -51,6 +51,39 @@ describe('privacy policy page', () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps the page's fixed and absolute blocks inside its own box, under the app bar", async () => {
+    const { page } = world;
+    const cover = 'inset: 0; width: 100vw; height: 100vh; z-index: 2147483647; background: red';
+    await servePolicy(
+      latin1(
+        '<h1>Policy</h1>' +
+          `<div id="fixed" style="position: fixed; ${cover}">F</div>` +
+          `<div id="absolute" style="position: absolute; ${cover}">A</div>`,
+      ),
+      'text/html',
+    );
+    await world.open();
+    await choose('Privacy Policy');
+    await page.getByRole('heading', { name: 'Policy', exact: true }).waitFor();
+    const back = page.getByRole('button', { name: 'Back' });
+    const box = (await back.boundingBox())!;
+    // The menu's backdrop fades out first.
+    await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe('Back');
+    // Each block is drawn no higher than the policy's own box.
+    const frame = await page.locator('[data-testid="policy"]').locator('..').boundingBox();
+    for (const id of ['fixed', 'absolute']) {
+      const b = (await page.locator(`#${id}`).boundingBox())!;
+      expect(b.y).toBeGreaterThanOrEqual(frame!.y - 1);
+    }
+    await back.click();
+    await page.getByRole('heading', { name: 'Lootlane' }).waitFor();
+  });
+
   it('scrolls to an in-page anchor; another link stays on the page; back closes it', async () => {
     const { page } = world;
     await world.open();
@@ -73,6 +106,19 @@ describe('privacy policy page', () => {
       document.querySelector('[data-testid="policy"]')!.append(a);
     });
     await page.getByRole('link', { name: 'Away' }).click();
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(url);
+    expect(world.context.pages()).toHaveLength(1);
+    // A link of another namespace, drawn past the sanitiser, does nothing either.
+    await page.evaluate(() => {
+      document
+        .querySelector('[data-testid="policy"]')!
+        .insertAdjacentHTML(
+          'beforeend',
+          '<svg width="120" height="40"><a xlink:href="https://elsewhere.example/"><text x="0" y="30">Svg away</text></a></svg>',
+        );
+    });
+    await page.getByText('Svg away').click();
     await page.waitForTimeout(200);
     expect(page.url()).toBe(url);
     expect(world.context.pages()).toHaveLength(1);

@@ -54,6 +54,14 @@ describe('sanitizePolicyHtml', () => {
       /<style|<link/i,
     ],
     ['a base address', '<base href="https://evil.example/">', /<base/i],
+    ['an SVG xlink:href link', '<svg><a xlink:href="https://evil.example/"><text>x</text></a></svg>', /<svg|<a|href/i],
+    ['an SVG link', '<svg><a href="https://evil.example/"><circle r="9"></circle></a></svg>', /<svg|<a|href/i],
+    [
+      'MathML',
+      '<math href="https://evil.example/"><mi xlink:href="https://evil.example/">x</mi></math>',
+      /<math|href/i,
+    ],
+    ['an address on a non-link element', '<div xlink:href="https://evil.example/">d</div>', /href/i],
   ])('removes %s', (_name, html, forbidden) => {
     expect(sanitizePolicyHtml(html)).not.toMatch(forbidden);
   });
@@ -159,5 +167,33 @@ describe('PrivacyPolicyWidget', () => {
     );
     expect(clicks).toEqual([true, true, true, true]);
     expect(location.href).toBe(before);
+  });
+
+  it('cancels a tap on any element with an address, whatever its kind or namespace', async () => {
+    const { open } = setUp({ body: '<p>Policy</p>' });
+    open();
+    await waitFor(() => expect(policy()).toHaveTextContent('Policy'));
+    // Drawn past the sanitiser, as a page the sanitiser missed would be.
+    policy().insertAdjacentHTML(
+      'beforeend',
+      '<svg><a xlink:href="https://evil.example/"><text>Svg xlink</text></a>' +
+        '<a href="https://evil.example/"><text>Svg href</text></a></svg>' +
+        '<map name="m"><area href="https://evil.example/" alt="Area"></map>' +
+        '<span href="https://evil.example/"><b>Span</b></span>',
+    );
+    const targets = [
+      policy().querySelector('svg text')!,
+      policy().querySelectorAll('svg text')[1]!,
+      policy().querySelector('area')!,
+      policy().querySelector('b')!,
+    ];
+    expect(policy().querySelector('svg a')!.getAttributeNS('http://www.w3.org/1999/xlink', 'href')).toBeTruthy();
+    const clicks: boolean[] = [];
+    window.addEventListener('click', (e) => clicks.push(e.defaultPrevented));
+    for (const target of targets) {
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    }
+    expect(clicks).toEqual([true, true, true, true]);
+    expect(Element.prototype.scrollIntoView).not.toHaveBeenCalled();
   });
 });

@@ -8,14 +8,24 @@ import { PageBar, safeArea } from '../pagebar';
 import { ProgressBlock } from '../progressblock';
 import { sanitizePolicyHtml } from './safehtml';
 
+const XLINK = 'http://www.w3.org/1999/xlink';
+
 /**
  * A link tap inside the policy: a link to an anchor of the page itself ("#id") scrolls to it; every
  * other link does nothing (no navigation, no new window).
  */
 export function onPolicyLinkClick(event: MouseEvent<HTMLElement>): void {
-  const target = event.target as Element | null;
-  const link = target?.closest?.('a[href], area[href]');
-  if (!link || !event.currentTarget.contains(link)) return;
+  const root = event.currentTarget;
+  // Any element with an address between the tapped one and the policy's box counts as a link,
+  // whatever its kind or namespace (an `<a>`, an `<area>`, an `xlink:href`).
+  let link: Element | null = null;
+  for (let el = event.target as Element | null; el && el !== root; el = el.parentElement) {
+    if (el.hasAttribute?.('href') || el.hasAttributeNS?.(XLINK, 'href') || el.hasAttribute?.('xlink:href')) {
+      link = el;
+      break;
+    }
+  }
+  if (!link || !root.contains(link)) return;
   event.preventDefault();
   const href = link.getAttribute('href') ?? '';
   if (!href.startsWith('#') || href.length < 2) return;
@@ -25,7 +35,6 @@ export function onPolicyLinkClick(event: MouseEvent<HTMLElement>): void {
   } catch {
     id = href.slice(1);
   }
-  const root = event.currentTarget;
   const anchor =
     [...root.querySelectorAll('[id]')].find((el) => el.id === id) ??
     [...root.querySelectorAll('a[name]')].find((el) => el.getAttribute('name') === id);
@@ -71,8 +80,20 @@ export class PrivacyPolicyWidget extends Page {
         </Box>
       );
     }
+    // The page keeps its own inline styles, so its layout is held inside this box: layout and paint
+    // containment make the box the frame of any fixed, absolute or sticky block of the page and clip
+    // what it draws to the box, and its own stacking context keeps a page's z-index under the app bar.
     return (
-      <Box sx={{ flex: 1, bgcolor: common.white, color: common.black, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          flex: 1,
+          bgcolor: common.white,
+          color: common.black,
+          overflowY: 'auto',
+          contain: 'layout paint',
+          isolation: 'isolate',
+        }}
+      >
         <Box
           data-testid="policy"
           onClick={onPolicyLinkClick}
