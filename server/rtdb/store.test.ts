@@ -1,3 +1,4 @@
+import { cpSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -99,8 +100,13 @@ describe('the saved state', () => {
     db.set('big', 'x'.repeat(1_200_000));
     db.remove('coinfall/c1');
     await db.saved();
-    // No close: what a crash would leave is read by a second instance.
-    const after = await open();
+    // No close: what a crash at this moment would leave is read by a second instance. The first one
+    // goes on folding its journal into the state file, so the second reads a copy of the folder taken
+    // at once (synchronously, so none of the first one's file work can land in between) instead of
+    // racing it on the same files.
+    const crashed = path.join(root, 'crashed');
+    cpSync(stateDir, crashed, { recursive: true });
+    const after = await createRealtimeDatabase({ dataDir, stateDir: crashed, log });
     expect(Object.keys(after.get('spinvalley') as object)).toEqual(names);
     expect((after.get('big') as string).length).toBe(1_200_000);
     expect(after.get('coinfall')).toBeNull();
