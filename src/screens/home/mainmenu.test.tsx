@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { GameTile } from '../../data/gametile';
 import { privacyPolicyUrl } from '../../data/rewardlink';
 import { FakeHttpClient } from '../../platform/http/fake';
@@ -50,6 +50,11 @@ async function choose(user: ReturnType<typeof userEvent.setup>, label: string) {
 }
 
 afterEach(() => vi.restoreAllMocks());
+// The home screen fetches the Rewards screen's module once the grid is up; have it loaded before the
+// test environment goes, so that a late fetch finds it ready rather than a torn-down module loader.
+afterAll(async () => {
+  await import('../rewards/rewardswidget');
+});
 
 describe('the main menu', () => {
   it('offers five entries in order, each with its icon, from a labelled button', async () => {
