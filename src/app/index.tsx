@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core';
+import { createRoot } from 'react-dom/client';
+import { removeSplashOverlay } from '../platform/splash/overlay';
 import { config } from './config';
 import { main } from './main';
+import { StartupFailure } from './StartupFailure';
 
-async function boot(): Promise<void> {
-  const container = document.getElementById('root')!;
+async function boot(container: HTMLElement): Promise<void> {
   if (Capacitor.isNativePlatform() && config.platform !== 'local') {
     const { createNativePlatform } = await import('./platform.native');
     await main(await createNativePlatform(), container);
@@ -13,4 +15,23 @@ async function boot(): Promise<void> {
   }
 }
 
-void boot();
+interface SplashPlugin {
+  hide?: () => unknown;
+}
+
+/**
+ * The platform set itself could not be loaded or built, so there is no platform to release the
+ * splash through: take both splashes away as the page's fail-safe does, and show the failure page.
+ */
+export function bootFailed(container: HTMLElement, error: unknown): void {
+  console.error('Lootlane could not start:', error);
+  removeSplashOverlay();
+  const plugins = (globalThis as { Capacitor?: { Plugins?: { SplashScreen?: SplashPlugin } } }).Capacitor?.Plugins;
+  void Promise.resolve()
+    .then(() => plugins?.SplashScreen?.hide?.())
+    .catch(() => {});
+  createRoot(container).render(<StartupFailure />);
+}
+
+const container = document.getElementById('root')!;
+boot(container).catch((error: unknown) => bootFailed(container, error));
