@@ -15,7 +15,7 @@ export const MAX_LISTENS = 100;
 /** The largest answer one read may get, in characters of JSON. */
 export const MAX_RESPONSE_CHARS = 32 * 1024 * 1024;
 /** A client that lets this much of what it was sent pile up unread is dropped. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** The most children of one game an app may read at once. */
 export const MAX_APP_WINDOW = 30;
 const READ_SHAPE =
@@ -56,6 +56,10 @@ export interface ConnectionOptions {
   /** Resolves once every change made so far is on disk. */
   saved(): Promise<void>;
   log: Logger;
+  /** The largest answer one read or listen may get (default `MAX_RESPONSE_CHARS`). */
+  maxResponseChars?: number;
+  /** Unread bytes past which the socket is dropped (default `MAX_BUFFERED_BYTES`). */
+  maxBufferedBytes?: number;
 }
 
 /**
@@ -73,12 +77,16 @@ export class Connection implements Follower {
   private warnedToken = false;
   private warnedCap = false;
   private dropped = false;
+  private readonly maxResponseChars: number;
+  private readonly maxBufferedBytes: number;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly core: Core,
     private readonly options: ConnectionOptions,
   ) {
+    this.maxResponseChars = options.maxResponseChars ?? MAX_RESPONSE_CHARS;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
     this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: options.sessionId } } });
   }
 
@@ -266,7 +274,7 @@ export class Connection implements Follower {
       this.core.releaseIndex(index);
     }
     const text = JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: toExport(value) } } });
-    if (text.length > MAX_RESPONSE_CHARS)
+    if (text.length > this.maxResponseChars)
       return this.answer(r, 'too_big', 'The data asked for is too big for one read');
     this.sendText(text);
   }
@@ -303,7 +311,7 @@ export class Connection implements Follower {
     const b: Record<string, unknown> = { p: pathString(path), d: toExport(data) };
     if (tag !== undefined) b.t = tag;
     const text = JSON.stringify({ t: 'd', d: { a: 'd', b } });
-    if (text.length > MAX_RESPONSE_CHARS) {
+    if (text.length > this.maxResponseChars) {
       this.release(listen);
       return this.answer(r, 'too_big', 'The data asked for is too big for one listen');
     }
@@ -409,7 +417,7 @@ export class Connection implements Follower {
 
   private sendText(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
       this.options.log(`connection ${this.options.id} reads nothing of what it is sent; dropping it`);
       this.ws.terminate();
       return;

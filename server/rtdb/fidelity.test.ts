@@ -1,5 +1,8 @@
 // The server as the SDKs meet it: transactions, reconnects, what an app may read, and limits.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   endAt,
@@ -16,6 +19,7 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
+import WebSocket from 'ws';
 import { createRealtimeDatabase, type RealtimeDatabase } from './index';
 import { MAX_LISTENS } from './connection';
 import { appClient, privilegedAppClient, RawClient, startBackend, type AppClient, type TestBackend } from './testkit';
@@ -193,6 +197,89 @@ describe('limits', () => {
     expect(await greedy.request('q', { p: '/coinfall', q: shape, t: MAX_LISTENS + 1, h: '' })).toMatchObject({
       s: 'ok',
     });
+  });
+});
+
+describe('answer and unread caps', () => {
+  let server: Server | undefined;
+  let db: RealtimeDatabase | undefined;
+  let root: string | undefined;
+  afterEach(async () => {
+    await db?.close();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    if (root) await rm(root, { recursive: true, force: true });
+    db = server = root = undefined;
+  });
+
+  /** A server with small caps, so a test reaches them with little data. */
+  async function smallCaps(seed: unknown, caps: { maxResponseChars?: number; maxBufferedBytes?: number }) {
+    root = await mkdtemp(path.join(tmpdir(), 'lootlane-caps-'));
+    const dataDir = path.join(root, 'data');
+    await mkdir(dataDir);
+    await writeFile(path.join(dataDir, 'feed.json'), JSON.stringify(seed));
+    const lines: string[] = [];
+    db = await createRealtimeDatabase({
+      dataDir,
+      stateDir: path.join(root, 'state'),
+      log: (l) => lines.push(l),
+      ...caps,
+    });
+    server = createServer();
+    server.on('upgrade', (req, socket, head) => db!.upgrade(req, socket, head) || socket.destroy());
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return { port: (server.address() as { port: number }).port, lines, db };
+  }
+
+  const shape = { i: 'timestamp', l: 30, vf: 'r' };
+
+  it('answers a read or listen larger than the answer cap with too_big and serves the rest of the connection', async () => {
+    const { port, db } = await smallCaps(
+      {
+        coinfall: { c1: { title: 'x'.repeat(3000), timestamp: 1 } },
+        diceday: { d1: { title: 'small', timestamp: 1 } },
+      },
+      { maxResponseChars: 2000 },
+    );
+    const c = await raw(port);
+    expect(await c.request('q', { p: '/coinfall', q: shape, t: 1, h: '' })).toMatchObject({ s: 'too_big' });
+    expect(await c.request('g', { p: '/coinfall', q: shape })).toMatchObject({ s: 'too_big' });
+    // The refused listen is not held: a change of its game sends nothing.
+    db.set('coinfall/c1', { title: 'short now', timestamp: 2 });
+    expect(await c.request('q', { p: '/diceday', q: shape, t: 2, h: '' })).toMatchObject({ s: 'ok' });
+    expect(c.frames.some((f) => f.includes('short now'))).toBe(false);
+    // Within the cap the same read is served.
+    expect(await c.request('g', { p: '/coinfall', q: shape })).toMatchObject({
+      s: 'ok',
+      d: { c1: { title: 'short now' } },
+    });
+  });
+
+  it('drops a socket that leaves more than the unread cap of its pushes unread, and keeps one that reads', async () => {
+    const { port, lines, db } = await smallCaps(
+      { coinfall: { c0: { title: 'x', timestamp: 0 } } },
+      {
+        maxBufferedBytes: 1024 * 1024,
+      },
+    );
+    const stalled = await raw(port);
+    const lively = await raw(port);
+    for (const c of [stalled, lively]) {
+      expect(await c.request('q', { p: '/coinfall', q: shape, t: 1, h: '' })).toMatchObject({ s: 'ok' });
+    }
+    stalled.ws.pause();
+    const dropped = () => lines.some((l) => l.includes('reads nothing of what it is sent'));
+    const big = 'y'.repeat(64 * 1024);
+    // Loopback's own buffers take a few megabytes before anything waits in the server.
+    for (let i = 1; i <= 600 && !dropped(); i++) {
+      db.set('coinfall/c0', { title: `${big}${i}`, timestamp: i });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(lines.filter((l) => l.includes('reads nothing of what it is sent'))).toHaveLength(1);
+    stalled.ws.resume();
+    expect(await stalled.closed).toBe(1006);
+    expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await lively.request('g', { p: '/coinfall', q: shape })).toMatchObject({ s: 'ok' });
   });
 });
 

@@ -22,6 +22,10 @@ export interface RealtimeDatabaseOptions {
   log?: Logger;
   /** How often sockets are pinged; one that missed the previous ping is dropped. */
   pingIntervalMs?: number;
+  /** The largest answer one read or listen may get, in characters (default 32 Mi). */
+  maxResponseChars?: number;
+  /** A socket with more than this many bytes sent to it and still unread is dropped (default 64 MiB). */
+  maxBufferedBytes?: number;
 }
 
 export interface RealtimeDatabase extends BackendService {
@@ -122,6 +126,8 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
       isAdminToken,
       saved: () => store.saved(),
       log,
+      maxResponseChars: opts.maxResponseChars,
+      maxBufferedBytes: opts.maxBufferedBytes,
     });
     sockets.set(ws, conn);
     sessions.set(sessionId, ws);
