@@ -56,7 +56,11 @@ describe('start-up on the Android bridge', () => {
         /^\/assets\/index-[\w-]+\.js$/.test(file) ? Buffer.concat([Buffer.from('throw new Error("early");\n'), body]) : body,
     });
     const { page, side } = world;
-    await page.clock.install();
+    // The fake clock is paused before the page loads, so that only runFor moves it: left to run, it
+    // would add the real time the load takes (seconds on a busy machine) to the 10 s being measured.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
     await page.goto('https://localhost/');
     await page.clock.runFor(9_500);
     expect(await page.locator('#splash').count()).toBe(1);
