@@ -144,7 +144,10 @@ describe('accessibility', () => {
   it('names claimed rows as claimed, and reaches and opens tiles and rows with the keyboard in order', async () => {
     const { page } = world;
     await world.open();
-    const tiles = await page.getByRole('list', { name: 'Games' }).getByRole('button').allTextContents();
+    // The grid comes once the catalogue has loaded, which may be after the splash has gone.
+    const grid = page.getByRole('list', { name: 'Games' });
+    await grid.getByRole('button').first().waitFor();
+    const tiles = await grid.getByRole('button').allTextContents();
     expect(tiles.length).toBeGreaterThan(2);
     // Tab from the top of the page: the menu button, then the tiles in grid order.
     const focused = async () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
