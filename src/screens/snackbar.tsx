@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { BANNER_INSET_PROPERTY } from '../platform/ads';
 
 interface Shown {
   id: number;
@@ -32,6 +33,8 @@ export function SnackBarHost(): ReactNode {
       open={current !== null}
       message={current?.text}
       autoHideDuration={4000}
+      // Above a banner laid over the foot of the page (Android's native banner view).
+      sx={{ marginBottom: `var(${BANNER_INSET_PROPERTY}, 0px)` }}
       onClose={(_, reason) => reason !== 'clickaway' && set(null)}
     />
   );

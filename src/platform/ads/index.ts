@@ -1,6 +1,13 @@
 import type { ReactNode } from 'react';
 
 /** A size in density-independent units. */
+/**
+ * The CSS custom property, on the document's root, holding how much of the foot of the screen a
+ * banner drawn over the page covers (Android's banner is a native view over the WebView); views
+ * anchored to the foot, such as the snack bar, keep above it.
+ */
+export const BANNER_INSET_PROPERTY = '--banner-inset';
+
 export interface AdSize {
   readonly width: number;
   readonly height: number;

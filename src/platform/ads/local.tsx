@@ -1,3 +1,4 @@
+import { errorMessage } from '../../lib/errorbody';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -97,8 +98,8 @@ export class LocalAds implements Ads {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ format, adUnitId, request }),
       });
+      if (!res.ok) return new AdError(1, `Invalid request: ${await errorMessage(res)}`);
       const answer = (await res.json()) as LoadAnswer;
-      if (!res.ok) return new AdError(1, `Invalid request: ${res.status}`);
       if (answer.filled) return answer;
       return new AdError(answer.error?.code ?? 3, answer.error?.message ?? 'No fill');
     } catch {

@@ -32,6 +32,7 @@ vi.mock('@capacitor-community/admob', () => ({
     FailedToLoad: 'bannerAdFailedToLoad',
     Opened: 'bannerAdOpened',
     Closed: 'bannerAdClosed',
+    SizeChanged: 'bannerAdSizeChanged',
   },
   InterstitialAdPluginEvents: {
     Showed: 'interstitialAdShowed',
@@ -154,6 +155,36 @@ describe('native ads', () => {
     expect(plugin.AdMob.removeBanner).toHaveBeenCalledTimes(2);
     plugin.listeners.bannerAdLoaded();
     expect(events).toHaveLength(4);
+  });
+
+  it('tells the page how much of its foot the shown banner covers, and nothing once it is gone', async () => {
+    const root = new Map<string, string>();
+    vi.stubGlobal('document', {
+      documentElement: { style: { setProperty: (k: string, v: string) => root.set(k, v) } },
+    });
+    try {
+      const ads = await started();
+      const rewards = banner(ads, 'rewards', []);
+      await flush();
+      plugin.listeners.bannerAdSizeChanged({ width: 320, height: 50 });
+      expect(root.get('--banner-inset')).toBe('50px');
+      rewards.ad.dispose();
+      rewards.place.close();
+      await flush();
+      expect(root.get('--banner-inset')).toBe('0px');
+      // A late size report of the removed view does not bring the inset back.
+      plugin.listeners.bannerAdSizeChanged({ width: 320, height: 50 });
+      expect(root.get('--banner-inset')).toBe('0px');
+
+      const claim = banner(ads, 'claim', []);
+      await flush();
+      plugin.listeners.bannerAdSizeChanged({ width: 320, height: 50 });
+      plugin.listeners.bannerAdFailedToLoad({ code: 3, message: 'No fill' });
+      expect(root.get('--banner-inset')).toBe('0px');
+      claim.place.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("sends the shown interstitial's full-screen events to it, and a failed load's error to the load callback", async () => {

@@ -4,11 +4,13 @@ import {
   BannerAdPosition,
   BannerAdSize,
   InterstitialAdPluginEvents,
+  type AdMobBannerSize,
   type AdMobError,
   type AdOptions,
 } from '@capacitor-community/admob';
 import {
   AdError,
+  BANNER_INSET_PROPERTY,
   type AdRequest,
   type Ads,
   type BannerAd,
@@ -126,6 +128,7 @@ export class NativeAds implements Ads {
       if (this.shown) {
         this.receiver = undefined;
         this.shown = undefined;
+        setBannerInset(0);
         await AdMob.removeBanner().catch(() => {});
       }
       const next = this.wanted();
@@ -152,6 +155,7 @@ export class NativeAds implements Ads {
     // The plugin has destroyed the view that failed.
     this.receiver = undefined;
     this.shown = undefined;
+    setBannerInset(0);
     banner.failedToLoad(error);
     this.sync();
   }
@@ -161,6 +165,9 @@ export class NativeAds implements Ads {
     this.listening = true;
     await Promise.all([
       AdMob.addListener(BannerAdPluginEvents.Loaded, () => this.receiver?.loaded()),
+      AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size: AdMobBannerSize) =>
+        setBannerInset(this.shown ? size.height : 0),
+      ),
       AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error: AdMobError) =>
         this.bannerFailed(adError(error, 'LoadAdError')),
       ),
@@ -288,4 +295,10 @@ class NativeInterstitialAd implements InterstitialAd {
   failedToShow(error: AdError): void {
     if (!this.disposed) this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(this, error);
   }
+}
+
+/** Tells the page how much of its foot the native banner covers now (0: none). */
+function setBannerInset(height: number): void {
+  const px = Number.isFinite(height) && height > 0 ? height : 0;
+  globalThis.document?.documentElement.style.setProperty(BANNER_INSET_PROPERTY, `${px}px`);
 }

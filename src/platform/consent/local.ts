@@ -1,3 +1,4 @@
+import { errorMessage } from '../../lib/errorbody';
 import type { Consent, ConsentForm, ConsentStatus } from './index';
 
 export type ConsentChoice = 'consent' | 'doNotConsent';
@@ -106,11 +107,7 @@ export class LocalConsent implements Consent {
       headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const answer: unknown = await res.json().catch(() => null);
-    if (!res.ok) {
-      const message = (answer as { error?: unknown } | null)?.error;
-      throw new Error(typeof message === 'string' ? message : `${method} ${route}: ${res.status}`);
-    }
-    return answer;
+    if (!res.ok) throw new Error(`${method} ${route}: ${await errorMessage(res)}`);
+    return await res.json().catch(() => null);
   }
 }
