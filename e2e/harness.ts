@@ -64,6 +64,19 @@ export async function startWorld(options: Partial<StartOptions> = {}): Promise<W
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
+  // What went wrong in the page, printed when the world closes: a wait that timed out then says
+  // whether the renderer crashed, the app threw, or a file failed to load.
+  const incidents: string[] = [];
+  const started = Date.now();
+  const note = (what: string) => incidents.push(`${Date.now() - started} ms: ${what}`);
+  browser!.on('disconnected', () => note('the browser went away'));
+  page!.on('crash', () => note('the page crashed'));
+  page!.on('pageerror', (error) => note(`uncaught in the page: ${error.message}`));
+  page!.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? '';
+    // Requests cut off by a navigation or a closed page are no fault.
+    if (!reason.includes('ERR_ABORTED')) note(`request failed: ${request.method()} ${request.url()} (${reason})`);
+  });
   const admin = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(backend.url + route, {
       method,
@@ -85,6 +98,7 @@ export async function startWorld(options: Partial<StartOptions> = {}): Promise<W
       await page.locator('#splash').waitFor({ state: 'detached' });
     },
     async close() {
+      if (incidents.length) console.log(`[page] what went wrong in the page:\n${incidents.join('\n')}`);
       await browser!.close().catch(() => {});
       await backend.close();
       await rm(dir, { recursive: true, force: true });
