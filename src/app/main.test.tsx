@@ -40,10 +40,13 @@ afterEach(() => {
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
-// The home screen fetches the Rewards screen's module once the grid is up; have it loaded before the
-// test environment goes, so that a late fetch finds it ready rather than a torn-down module loader.
+// The home screen fetches the Rewards and Preferences screens' and the menu's modules once the grid is up; have them
+// loaded before the test environment goes, so that a late fetch finds them ready rather than a
+// torn-down module loader.
 afterAll(async () => {
   await import('../screens/rewards/rewardswidget');
+  await import('../screens/preferences/preferenceswidget');
+  await import('../screens/home/mainmenupopup');
 });
 
 describe('start-up', () => {

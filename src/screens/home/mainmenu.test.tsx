@@ -46,14 +46,15 @@ function shownTitles(): string[] {
 
 async function choose(user: ReturnType<typeof userEvent.setup>, label: string) {
   await user.click(screen.getByRole('button', { name: 'Main menu' }));
-  await user.click(screen.getByRole('menuitem', { name: label }));
+  await user.click(await screen.findByRole('menuitem', { name: label }));
 }
 
 afterEach(() => vi.restoreAllMocks());
-// The home screen fetches the Rewards screen's module once the grid is up; have it loaded before the
-// test environment goes, so that a late fetch finds it ready rather than a torn-down module loader.
+// The home screen fetches the Rewards screen's and the menu's modules once the grid is up; have them
+// loaded before the test environment goes, so that a late fetch finds them ready, not a torn-down loader.
 afterAll(async () => {
   await import('../rewards/rewardswidget');
+  await import('./mainmenupopup');
 });
 
 describe('the main menu', () => {
@@ -62,7 +63,7 @@ describe('the main menu', () => {
     const button = screen.getByRole('button', { name: 'Main menu' });
     expect(button).toHaveAttribute('aria-haspopup', 'menu');
     await user.click(button);
-    const items = within(screen.getByRole('menu')).getAllByRole('menuitem');
+    const items = within(await screen.findByRole('menu')).getAllByRole('menuitem');
     expect(items.map((i) => i.textContent)).toEqual([
       'Preferences',
       'Privacy Policy',
@@ -83,6 +84,7 @@ describe('the main menu', () => {
   it('runs nothing when dismissed, and gives its back step back', async () => {
     const { user, platform, stack } = await setUp();
     await user.click(screen.getByRole('button', { name: 'Main menu' }));
+    await screen.findByRole('menu');
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('menu')).not.toBeInTheDocument());
     expect(stack.pages).toHaveLength(1);
@@ -113,7 +115,7 @@ describe('the main menu', () => {
   it('pushes Preferences on the menu back step; on close the grid follows the stored text at once', async () => {
     const { user, stack, platform, prefs } = await setUp();
     await choose(user, 'Preferences');
-    expect(stack.top).toBeInstanceOf(PreferencesWidget);
+    await waitFor(() => expect(stack.top).toBeInstanceOf(PreferencesWidget));
     // The open menu's back step is the page's: one step taken, none given back.
     expect([platform.back.opened, platform.back.closedByApp]).toEqual([1, 0]);
     await user.click(await screen.findByRole('checkbox', { name: 'Dice' }));
@@ -131,6 +133,7 @@ describe('the main menu', () => {
   it('reads the preference again even when Preferences closes with no change', async () => {
     const { user, stack, prefs, home } = await setUp();
     await choose(user, 'Preferences');
+    await waitFor(() => expect(stack.top).toBeInstanceOf(PreferencesWidget));
     prefs.values.set('_disabled_games', 'spin');
     const version = home.getVersion();
     act(() => void stack.pop());

@@ -1,34 +1,17 @@
-import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Feedback from '@mui/icons-material/Feedback';
 import MoreVert from '@mui/icons-material/MoreVert';
-import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
-import Settings from '@mui/icons-material/Settings';
-import Share from '@mui/icons-material/Share';
-import Star from '@mui/icons-material/Star';
 import { pageStack, type BackStep } from '../../app/navigation/pagestack';
+import { MainMenuItem } from './mainmenuitem';
 
-/** The entries of the home screen's overflow menu, in their order. */
-export const MainMenuItem = {
-  preferences: 0,
-  privacypolicy: 1,
-  shareapp: 2,
-  rateus: 3,
-  feedback: 4,
-} as const;
-export type MainMenuItem = (typeof MainMenuItem)[keyof typeof MainMenuItem];
+export { MainMenuItem };
 
-const ENTRIES: readonly { item: MainMenuItem; label: string; icon: ReactNode }[] = [
-  { item: MainMenuItem.preferences, label: 'Preferences', icon: <Settings /> },
-  { item: MainMenuItem.privacypolicy, label: 'Privacy Policy', icon: <PrivacyTipOutlined /> },
-  { item: MainMenuItem.shareapp, label: 'Share App', icon: <Share /> },
-  { item: MainMenuItem.rateus, label: 'Rate Us', icon: <Star /> },
-  { item: MainMenuItem.feedback, label: 'Feedback', icon: <Feedback /> },
-];
+/**
+ * The menu's popup (with MUI's menu, popover and focus trap) loads apart from the app's start: it is
+ * mounted once the menu is first opened, and fetched once the grid is up, so a tap finds it ready.
+ */
+export const mainMenuPopup = () => import('./mainmenupopup');
+const MainMenuPopup = lazy(mainMenuPopup);
 
 /**
  * Runs a chosen entry. `step` is the back step the open menu held: an entry that opens a page
@@ -43,6 +26,8 @@ export type MainMenuSelect = (item: MainMenuItem, step?: BackStep) => void;
  */
 export function MainMenu({ onSelect }: { onSelect: MainMenuSelect }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The popup is mounted from its first opening on, and stays mounted so that it can close as MUI does.
+  const [used, setUsed] = useState(false);
   const open = anchor !== null;
   const step = useRef<BackStep | undefined>(undefined);
   const menuId = useId();
@@ -55,6 +40,7 @@ export function MainMenu({ onSelect }: { onSelect: MainMenuSelect }): ReactNode 
       setAnchor(null);
     });
     setAnchor(event.currentTarget);
+    setUsed(true);
   };
   const takeStep = (): BackStep | undefined => {
     const held = step.current;
@@ -85,22 +71,11 @@ export function MainMenu({ onSelect }: { onSelect: MainMenuSelect }): ReactNode 
       >
         <MoreVert />
       </IconButton>
-      <Menu
-        id={menuId}
-        anchorEl={anchor}
-        open={open}
-        onClose={dismiss}
-        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { elevation: 3 }, list: { 'aria-labelledby': buttonId } }}
-      >
-        {ENTRIES.map(({ item, label, icon }) => (
-          <MenuItem key={item} onClick={() => choose(item)}>
-            <ListItemIcon>{icon}</ListItemIcon>
-            <ListItemText>{label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      {used && (
+        <Suspense fallback={null}>
+          <MainMenuPopup id={menuId} anchor={anchor} labelledBy={buttonId} onClose={dismiss} onChoose={choose} />
+        </Suspense>
+      )}
     </>
   );
 }

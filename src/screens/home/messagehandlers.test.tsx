@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The three message handlers: what a message shows, what a tapped notification opens, what is logged.
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { GameTile } from '../../data/gametile';
 import { RewardLink } from '../../data/rewardlink';
 import { FakeImageLoader } from '../../platform/images/fake';
@@ -69,6 +69,13 @@ const opened = (title?: string, messageId?: string): RemoteMessage => ({
 });
 
 afterEach(() => vi.restoreAllMocks());
+
+// The home screen fetches the Preferences screen's and the menu's modules once the grid is up; have them
+// loaded before the test environment goes, so that a late fetch finds them ready, not a torn-down loader.
+afterAll(async () => {
+  await import('../preferences/preferenceswidget');
+  await import('./mainmenupopup');
+});
 
 describe('foreground messages', () => {
   it('show the title in a snack bar and change nothing else', async () => {

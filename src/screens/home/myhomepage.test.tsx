@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { GameTile } from '../../data/gametile';
 import { FakeImageLoader } from '../../platform/images/fake';
 import { PageStack, installPageStack } from '../../app/navigation/pagestack';
@@ -58,6 +58,13 @@ afterEach(() => vi.restoreAllMocks());
 async function afterSubscriptions() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 }
+
+// The home screen fetches the Preferences screen's and the menu's modules once the grid is up; have them
+// loaded before the test environment goes, so that a late fetch finds them ready, not a torn-down loader.
+afterAll(async () => {
+  await import('../preferences/preferenceswidget');
+  await import('./mainmenupopup');
+});
 
 describe('MyHomePage', () => {
   it('shows a spinner until the catalogue arrives, then the grid in catalogue order', async () => {

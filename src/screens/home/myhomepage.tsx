@@ -16,9 +16,8 @@ import { topicName } from '../../services/push';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
 import { isGameDisabled, splitDisabledGames } from '../preferences/disabledgames';
-import { PreferencesWidget } from '../preferences/preferenceswidget';
 import { showSnackBar } from '../snackbar';
-import { MainMenu, MainMenuItem } from './mainmenu';
+import { MainMenu, MainMenuItem, mainMenuPopup } from './mainmenu';
 import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
 import { TileGrid } from './tilegrid';
@@ -30,6 +29,8 @@ import { TileGrid } from './tilegrid';
 const rewardsScreen = () => import('../rewards/rewardswidget');
 /** The privacy page (with its HTML sanitiser) loads when it is first opened. */
 const privacyScreen = () => import('../privacypolicy/privacypolicywidget');
+/** The Preferences screen loads apart from the app's start too; it is fetched with the Rewards screen. */
+const preferencesScreen = () => import('../preferences/preferenceswidget');
 
 /**
  * The home screen: the catalogue as a two-column grid of picture tiles, less the games the user
@@ -62,7 +63,11 @@ export class MyHomePage extends Page {
     this.allGameTiles.then(
       (tiles) => {
         this.setState(() => (this.loadedGameTiles = tiles));
-        whenIdle(() => void rewardsScreen());
+        whenIdle(() => {
+          void rewardsScreen();
+          void preferencesScreen();
+          void mainMenuPopup();
+        });
       },
       // A failed load is not shown: the spinner stays. It still goes to the log.
       (error: unknown) => platform().log.uncaught(error),
@@ -122,20 +127,22 @@ export class MyHomePage extends Page {
     const startUnwaited = (work: Promise<unknown>) => {
       work.catch((error: unknown) => platform().log.uncaught(error));
     };
+    /** Pushes a page whose module loads first; a failed load gives the back step back. */
+    const pushLoaded = <M,>(load: Promise<M>, open: (module: M) => Promise<void>) =>
+      load.then(open, (error: unknown) => {
+        step?.release();
+        throw error;
+      });
     switch (item) {
       case MainMenuItem.preferences:
-        void push(new PreferencesWidget()).then(() => this.readDisabledGames());
-        return;
-      case MainMenuItem.privacypolicy:
         startUnwaited(
-          privacyScreen().then(
-            ({ PrivacyPolicyWidget }) => push(new PrivacyPolicyWidget()),
-            (error: unknown) => {
-              step?.release();
-              throw error;
-            },
+          pushLoaded(preferencesScreen(), ({ PreferencesWidget }) => push(new PreferencesWidget())).then(() =>
+            this.readDisabledGames(),
           ),
         );
+        return;
+      case MainMenuItem.privacypolicy:
+        startUnwaited(pushLoaded(privacyScreen(), ({ PrivacyPolicyWidget }) => push(new PrivacyPolicyWidget())));
         return;
     }
     // The other entries open no page: the menu's back step goes.
