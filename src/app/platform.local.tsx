@@ -1,11 +1,10 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { LocalAdLayer, LocalAdOverlay, LocalAds } from '../platform/ads/local';
 import { LocalOtherApps } from '../platform/apps/local';
 import { LocalSystemBack } from '../platform/back/local';
 import { LocalCloudCore } from '../platform/cloud/local';
 import { LocalConsent, LocalConsentForms } from '../platform/consent/local';
-import { LocalConsentFormView } from '../platform/consent/form';
 import { LocalFileStore } from '../platform/filestore/local';
 import { FetchHttpClient } from '../platform/http/fetch';
 import { LocalImageLoader } from '../platform/images/local';
@@ -54,7 +53,23 @@ export function localOverlays(): ReactNode {
     <>
       <DeviceNotice />
       <LocalAdOverlay layer={layer.ads} />
-      <LocalConsentFormView forms={layer.consentForms} />
+      <ConsentFormSlot forms={layer.consentForms} />
     </>
+  );
+}
+
+/** The consent form's view (with MUI's dialog and buttons) loads when a form is first shown. */
+const LocalConsentFormView = lazy(() =>
+  import('../platform/consent/form').then(({ LocalConsentFormView }) => ({ default: LocalConsentFormView })),
+);
+
+/** Mounts the consent form's view from the first form on; it then follows the forms itself. */
+function ConsentFormSlot({ forms }: { forms: LocalConsentForms }): ReactNode {
+  const shown = useSyncExternalStore(forms.subscribe, () => forms.everShown);
+  if (!shown) return null;
+  return (
+    <Suspense fallback={null}>
+      <LocalConsentFormView forms={forms} />
+    </Suspense>
   );
 }

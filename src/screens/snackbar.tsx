@@ -1,6 +1,8 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { BANNER_INSET_PROPERTY } from '../platform/ads';
+
+/** MUI's snack bar loads when the first one is shown, apart from the app's start. */
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 interface Shown {
   id: number;
@@ -9,6 +11,8 @@ interface Shown {
 
 let shown: Shown | null = null;
 let nextId = 1;
+/** Whether a snack bar was shown at all; the host draws nothing before. */
+let used = false;
 const listeners = new Set<() => void>();
 
 function set(value: Shown | null): void {
@@ -18,6 +22,7 @@ function set(value: Shown | null): void {
 
 /** Shows a default snack bar with plain text over the page on top. */
 export function showSnackBar(text: string): void {
+  used = true;
   set({ id: nextId++, text });
 }
 
@@ -27,15 +32,18 @@ export function SnackBarHost(): ReactNode {
     (l) => (listeners.add(l), () => listeners.delete(l)),
     () => shown,
   );
+  if (!used) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== null}
-      message={current?.text}
-      autoHideDuration={4000}
-      // Above a banner laid over the foot of the page (Android's native banner view).
-      sx={{ marginBottom: `var(${BANNER_INSET_PROPERTY}, 0px)` }}
-      onClose={(_, reason) => reason !== 'clickaway' && set(null)}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={current?.id}
+        open={current !== null}
+        message={current?.text}
+        autoHideDuration={4000}
+        // Above a banner laid over the foot of the page (Android's native banner view).
+        sx={{ marginBottom: `var(${BANNER_INSET_PROPERTY}, 0px)` }}
+        onClose={(_, reason) => reason !== 'clickaway' && set(null)}
+      />
+    </Suspense>
   );
 }

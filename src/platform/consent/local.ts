@@ -12,14 +12,21 @@ export interface ShownConsentForm {
 /** The consent forms the local layer draws: at most one is on screen at a time. */
 export class LocalConsentForms {
   private current: ShownConsentForm | undefined;
+  private shownOnce = false;
   private readonly listeners = new Set<() => void>();
 
   get shown(): ShownConsentForm | undefined {
     return this.current;
   }
 
+  /** Whether a form has been shown at all (what drawing the forms needs loaded). */
+  get everShown(): boolean {
+    return this.shownOnce;
+  }
+
   show(form: ShownConsentForm): void {
     this.current = form;
+    this.shownOnce = true;
     this.changed();
   }
 

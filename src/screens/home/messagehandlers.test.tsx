@@ -81,7 +81,7 @@ describe('foreground messages', () => {
   it('show the title in a snack bar and change nothing else', async () => {
     const { home, stack } = await setUp();
     expect(await handle(home.firebaseMessagingForegroundHandler, opened('Coins for today'))).toBeUndefined();
-    expect(screen.getByRole('alert')).toHaveTextContent('Coins for today');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Coins for today');
     expect(stack.pages).toHaveLength(1);
   });
 
