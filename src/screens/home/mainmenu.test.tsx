@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GameTile } from '../../data/gametile';
 import { privacyPolicyUrl } from '../../data/rewardlink';
 import { FakeHttpClient } from '../../platform/http/fake';
@@ -50,11 +50,15 @@ async function choose(user: ReturnType<typeof userEvent.setup>, label: string) {
 }
 
 afterEach(() => vi.restoreAllMocks());
-// The home screen fetches the Rewards screen's and the menu's modules once the grid is up; have them
-// loaded before the test environment goes, so that a late fetch finds them ready, not a torn-down loader.
+// The menu's popup loads on first opening; have its module loaded up front, so that the time a busy
+// machine takes to load it is not counted against the waits below.
+beforeAll(async () => {
+  await import('./mainmenupopup');
+});
+// The home screen fetches the Rewards screen's module once the grid is up; have it loaded before the
+// test environment goes, so that a late fetch finds it ready rather than a torn-down module loader.
 afterAll(async () => {
   await import('../rewards/rewardswidget');
-  await import('./mainmenupopup');
 });
 
 describe('the main menu', () => {
