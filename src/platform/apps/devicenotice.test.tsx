@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OutwardRequest } from './index';
 import { OutwardRequestEvents } from './local';
 import { DeviceNotice, describeRequest } from './devicenotice';
+
+// MUI's snack bar loads with the first one shown; have it loaded up front, so that the time a busy
+// machine takes to load it is not counted against the waits below.
+beforeAll(async () => {
+  await import('@mui/material/Snackbar');
+});
 
 describe('device notice', () => {
   it.each<[OutwardRequest, string]>([

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The three message handlers: what a message shows, what a tapped notification opens, what is logged.
 import { act, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GameTile } from '../../data/gametile';
 import { RewardLink } from '../../data/rewardlink';
 import { FakeImageLoader } from '../../platform/images/fake';
@@ -75,6 +75,12 @@ afterEach(() => vi.restoreAllMocks());
 afterAll(async () => {
   await import('../preferences/preferenceswidget');
   await import('./mainmenupopup');
+});
+
+// MUI's snack bar loads with the first one shown; have it loaded up front, so that the time a busy
+// machine takes to load it is not counted against the waits below.
+beforeAll(async () => {
+  await import('@mui/material/Snackbar');
 });
 
 describe('foreground messages', () => {
