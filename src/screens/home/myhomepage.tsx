@@ -1,3 +1,4 @@
+import type * as RewardsModule from '../rewards/rewardswidget';
 import { common } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -26,7 +27,13 @@ import { TileGrid } from './tilegrid';
  * The Rewards screen (with the feed SDK, the history store and the claim screen) loads apart from
  * the app's start; it is fetched once the grid is up, so a tap finds it ready.
  */
-const rewardsScreen = () => import('../rewards/rewardswidget');
+let rewardsModule: Promise<typeof RewardsModule> | undefined;
+/** One import shared by the idle prefetch and every tap; a failed one is tried again on the next tap. */
+const rewardsScreen = () =>
+  (rewardsModule ??= import('../rewards/rewardswidget').catch((error: unknown) => {
+    rewardsModule = undefined;
+    throw error;
+  }));
 /** The privacy page (with its HTML sanitiser) loads when it is first opened. */
 const privacyScreen = () => import('../privacypolicy/privacypolicywidget');
 /** The Preferences screen loads apart from the app's start too; it is fetched with the Rewards screen. */
