@@ -75,7 +75,15 @@ export class AndroidSide {
       this.retained.push({ plugin, eventName, data });
       return;
     }
-    for (const l of targets) await this.send({ callbackId: l.callbackId, pluginId: plugin, methodName: 'addListener', save: true, success: true, data });
+    for (const l of targets)
+      await this.send({
+        callbackId: l.callbackId,
+        pluginId: plugin,
+        methodName: 'addListener',
+        save: true,
+        success: true,
+        data,
+      });
   }
 
   /** Puts the bridge's objects into every page of the context before its scripts run. */
@@ -124,7 +132,8 @@ export class AndroidSide {
       return;
     }
     if (method === 'removeAllListeners') {
-      for (let i = this.listeners.length - 1; i >= 0; i--) if (this.listeners[i].plugin === plugin) this.listeners.splice(i, 1);
+      for (let i = this.listeners.length - 1; i >= 0; i--)
+        if (this.listeners[i].plugin === plugin) this.listeners.splice(i, 1);
     }
     const handler = this.handlers.get(`${plugin}.${method}`);
     try {
@@ -136,7 +145,13 @@ export class AndroidSide {
   }
 
   private reply(message: Message, result: { success: boolean; data?: unknown; error?: unknown }): Promise<void> {
-    return this.send({ save: false, callbackId: message.callbackId, pluginId: message.pluginId, methodName: message.methodName, ...result });
+    return this.send({
+      save: false,
+      callbackId: message.callbackId,
+      pluginId: message.pluginId,
+      methodName: message.methodName,
+      ...result,
+    });
   }
 
   private async send(result: Record<string, unknown>): Promise<void> {
@@ -144,7 +159,8 @@ export class AndroidSide {
     if (!page || page.isClosed()) return;
     await page
       .evaluate((data) => {
-        const bridge = (window as unknown as { androidBridge: { onmessage?: (e: { data: string }) => void } }).androidBridge;
+        const bridge = (window as unknown as { androidBridge: { onmessage?: (e: { data: string }) => void } })
+          .androidBridge;
         bridge.onmessage?.({ data });
       }, JSON.stringify(result))
       .catch(() => {

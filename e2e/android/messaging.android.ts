@@ -27,7 +27,10 @@ describe('notifications on the Android bridge', () => {
     // Android hands a tapped notification over without its title; the sender repeats it in the data.
     await w.side.emit('FirebaseMessaging', 'notificationActionPerformed', {
       actionId: 'tap',
-      notification: { id: 'm2', data: { title: 'New spins for spinvalley', from: '/topics/spinvalleyPushNotifications' } },
+      notification: {
+        id: 'm2',
+        data: { title: 'New spins for spinvalley', from: '/topics/spinvalleyPushNotifications' },
+      },
     });
     await w.page.getByRole('heading', { name: 'Spin Valley Daily Rewards' }).waitFor();
   });

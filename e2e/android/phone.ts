@@ -57,7 +57,10 @@ export class SimulatedPhone {
     side.answer('App', 'getInfo', () => ({ name: 'Lootlane', id: this.appId, build: '1', version: '1.0' }));
 
     side.answer('Filesystem', 'getUri', (o) => ({
-      uri: `file:///data/user/0/${this.appId}/${o.directory === 'CACHE' ? 'cache' : 'files'}/${String(o.path ?? '')}`.replace(/\/$/, ''),
+      uri: `file:///data/user/0/${this.appId}/${o.directory === 'CACHE' ? 'cache' : 'files'}/${String(o.path ?? '')}`.replace(
+        /\/$/,
+        '',
+      ),
     }));
     side.answer('Filesystem', 'readFile', (o) => {
       const data = this.files.get(this.fileKey(o));
@@ -142,7 +145,9 @@ export class SimulatedPhone {
       const entry = this.databases.get(String(o.database));
       if (entry) entry.open = false;
     });
-    side.answer('CapacitorSQLite', 'isDBOpen', (o) => ({ result: this.databases.get(String(o.database))?.open ?? false }));
+    side.answer('CapacitorSQLite', 'isDBOpen', (o) => ({
+      result: this.databases.get(String(o.database))?.open ?? false,
+    }));
     side.answer('CapacitorSQLite', 'execute', (o) => {
       const db = this.database(o);
       db.exec(String(o.statements));

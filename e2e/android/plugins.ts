@@ -44,7 +44,11 @@ export function pluginMethods(source: string): MethodHeader[] {
     const declaration = /\b(?:void|fun)\s+(\w+)\s*\(/.exec(after);
     if (!declaration) continue;
     const args = m[2] ?? '';
-    const rtype = /RETURN_NONE|"none"/.test(args) ? undefined : /RETURN_CALLBACK|"callback"/.test(args) ? 'callback' : 'promise';
+    const rtype = /RETURN_NONE|"none"/.test(args)
+      ? undefined
+      : /RETURN_CALLBACK|"callback"/.test(args)
+        ? 'callback'
+        : 'promise';
     methods.push(rtype ? { name: declaration[1], rtype } : { name: declaration[1] });
   }
   return methods;

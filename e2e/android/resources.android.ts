@@ -45,7 +45,9 @@ describe('the Android resources', () => {
     const sources = [MANIFEST, ...(await files(RES)).filter((f) => f.endsWith('.xml'))];
     const missing: string[] = [];
     for (const file of sources) {
-      for (const m of (await readFile(file, 'utf8')).matchAll(/@(drawable|mipmap|color|string|style|xml|layout)\/([\w.]+)/g)) {
+      for (const m of (await readFile(file, 'utf8')).matchAll(
+        /@(drawable|mipmap|color|string|style|xml|layout)\/([\w.]+)/g,
+      )) {
         if (!have.has(`${m[1]}/${m[2]}`)) missing.push(`${path.relative(ROOT, file)}: @${m[1]}/${m[2]}`);
       }
     }

@@ -87,15 +87,24 @@ describe('the reward links on the Android bridge', () => {
       {
         plugin: 'LaunchIntent',
         method: 'openView',
-        options: { data: 'https://rewards.example.com/coinfall/r/bridge?c=50%20coins&name=m%C3%BCnze', packageName: COIN_FALL.package },
+        options: {
+          data: 'https://rewards.example.com/coinfall/r/bridge?c=50%20coins&name=m%C3%BCnze',
+          packageName: COIN_FALL.package,
+        },
       },
     ]);
 
     // The store listing follows the application id of the build.
     await w.page.getByRole('button', { name: 'Rate' }).first().click();
-    await expect.poll(() => w.side.callsTo('AppLauncher', 'openUrl')).toEqual([
-      { plugin: 'AppLauncher', method: 'openUrl', options: { url: `https://play.google.com/store/apps/details?id=${APP_ID}` } },
-    ]);
+    await expect
+      .poll(() => w.side.callsTo('AppLauncher', 'openUrl'))
+      .toEqual([
+        {
+          plugin: 'AppLauncher',
+          method: 'openUrl',
+          options: { url: `https://play.google.com/store/apps/details?id=${APP_ID}` },
+        },
+      ]);
 
     await w.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => row(w, 'Bridge 50 free coins').getAttribute('data-claimed')).toBe('true');
@@ -104,7 +113,9 @@ describe('the reward links on the Android bridge', () => {
     // read back when the Rewards screen reads its history again.
     const steps = sqliteSteps(w);
     expect(steps.slice(0, 3)).toEqual(['checkConnectionsConsistency', 'createConnection', 'open']);
-    expect(inOrder(steps, ['query PRAGMA user_version', 'execute PRAGMA user_version =', 'run CREATE TABLE'])).toBe(true);
+    expect(inOrder(steps, ['query PRAGMA user_version', 'execute PRAGMA user_version =', 'run CREATE TABLE'])).toBe(
+      true,
+    );
     expect(inOrder(steps, ['run CREATE TABLE', 'run INSERT INTO "coinfall"', 'query SELECT "link"'])).toBe(true);
     expect(steps.filter((step) => step.startsWith('run INSERT'))).toHaveLength(1);
     expect(steps.filter((step) => step === 'createConnection')).toHaveLength(1);
@@ -115,7 +126,9 @@ describe('the reward links on the Android bridge', () => {
       mode: 'no-encryption',
       readonly: false,
     });
-    const insert = w.side.callsTo('CapacitorSQLite', 'run').find((c) => String(c.options.statement).startsWith('INSERT'))!;
+    const insert = w.side
+      .callsTo('CapacitorSQLite', 'run')
+      .find((c) => String(c.options.statement).startsWith('INSERT'))!;
     expect(insert.options.values).toContain(link);
   });
 

@@ -25,7 +25,9 @@ describe('start-up on the Android bridge', () => {
     const { page, side } = world;
     await world.open();
     expect(
-      await page.evaluate(() => (window as unknown as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform()),
+      await page.evaluate(() =>
+        (window as unknown as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform(),
+      ),
     ).toBe('android');
     expect(side.callsTo('SplashScreen', 'hide')).toEqual([{ plugin: 'SplashScreen', method: 'hide', options: {} }]);
     const tile = page.getByRole('button', { name: 'Coin Fall' });
@@ -53,7 +55,9 @@ describe('start-up on the Android bridge', () => {
   it('takes both splashes away after 10 s when the app script throws before it can start', async () => {
     world = await startAndroidWorld({
       serve: (file, body) =>
-        /^\/assets\/index-[\w-]+\.js$/.test(file) ? Buffer.concat([Buffer.from('throw new Error("early");\n'), body]) : body,
+        /^\/assets\/index-[\w-]+\.js$/.test(file)
+          ? Buffer.concat([Buffer.from('throw new Error("early");\n'), body])
+          : body,
     });
     const { page, side } = world;
     // The fake clock is paused before the page loads, so that only runFor moves it: left to run, it

@@ -144,7 +144,9 @@ export async function startAndroidWorld(options: AndroidWorldOptions = {}): Prom
         // As the bridge's JSInjector does: its scripts go right after <head>.
         const html = body.toString('utf8');
         const at = html.indexOf('<head>') + '<head>'.length;
-        body = Buffer.from(`${html.slice(0, at)}\n<script type="text/javascript">${script}</script>\n${html.slice(at)}`);
+        body = Buffer.from(
+          `${html.slice(0, at)}\n<script type="text/javascript">${script}</script>\n${html.slice(at)}`,
+        );
       }
       await route.fulfill({ status: 200, contentType: type, body });
     });
