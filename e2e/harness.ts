@@ -43,6 +43,23 @@ export interface World {
 }
 
 /**
+ * Calls the local backend's admin API as the tests' tool: a JSON body (a string goes as it is), the
+ * answer's JSON (or nothing), and an error naming the route and status for any other answer.
+ */
+export function adminClient(baseUrl: string) {
+  return async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(baseUrl + route, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  };
+}
+
+/**
  * Starts the local backend (serving the built app) on a free port with a private copy of the sample
  * data, and a headless Chromium with a phone viewport.
  */
@@ -77,16 +94,7 @@ export async function startWorld(options: Partial<StartOptions> = {}): Promise<W
     // Requests cut off by a navigation or a closed page are no fault.
     if (!reason.includes('ERR_ABORTED')) note(`request failed: ${request.method()} ${request.url()} (${reason})`);
   });
-  const admin = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(backend.url + route, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
-    return text ? JSON.parse(text) : undefined;
-  };
+  const admin = adminClient(backend.url);
   return {
     backend,
     browser: browser!,

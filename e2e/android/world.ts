@@ -16,7 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { expect, inject } from 'vitest';
 import { WebSocket } from 'ws';
 import { start, SAMPLE_DATA, type Backend } from '../../server/server';
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../harness';
+import { CHROMIUM_ARGS, PHONE, adminClient, chromiumPath } from '../harness';
 import { AndroidSide } from './bridge';
 import { SimulatedPhone } from './phone';
 import { injectedScript, readPluginHeaders } from './plugins';
@@ -161,16 +161,7 @@ export async function startAndroidWorld(options: AndroidWorldOptions = {}): Prom
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
-  const admin = async (method: string, route: string, body?: unknown) => {
-    const res = await fetch(backend.url + route, {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
-    return text ? JSON.parse(text) : undefined;
-  };
+  const admin = adminClient(backend.url);
   return {
     backend,
     browser: browser!,
