@@ -1,4 +1,4 @@
-import { errorMessage } from '../../lib/errorbody';
+import { discardBody, errorMessage } from '../../lib/errorbody';
 import type { MailRequest, OtherApps, OutwardRequest, ShareRequest, ViewIntent } from './index';
 
 export type OutwardRequestListener = (request: OutwardRequest) => void;
@@ -77,6 +77,7 @@ export class LocalOtherApps implements OtherApps {
       body: JSON.stringify(request),
     });
     if (!res.ok) throw new Error(await errorMessage(res));
+    await discardBody(res);
     this.events.emit(request);
   }
 

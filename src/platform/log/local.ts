@@ -1,4 +1,5 @@
 import type { DebugLog } from './index';
+import { discardBody } from '../../lib/errorbody';
 import { SerialQueue } from '../../lib/serialqueue';
 import { describe, logLine } from './lines';
 
@@ -28,7 +29,7 @@ export class LocalDebugLog implements DebugLog {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ kind, text }),
           keepalive: true,
-        }),
+        }).then(discardBody),
       )
       .catch(() => {});
   }

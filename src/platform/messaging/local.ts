@@ -1,4 +1,4 @@
-import { errorMessage } from '../../lib/errorbody';
+import { discardBody, errorMessage } from '../../lib/errorbody';
 import type { MessageHandler, Messaging, NotificationPermission, RemoteMessage } from './index';
 import { isValidTopicName } from './topics';
 
@@ -137,6 +137,7 @@ export class LocalMessaging implements Messaging {
           body: JSON.stringify({ calls: batch.calls }),
         });
         if (!res.ok) throw new Error(await errorMessage(res));
+        await discardBody(res);
         batch.settle();
       } catch (error) {
         batch.settle(error instanceof Error ? error : new Error(String(error)));
