@@ -1,5 +1,26 @@
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
+import { catalogueReadAhead } from './src/data/catalogue';
+import { readAheadScript } from './src/platform/readahead/script';
+
+/**
+ * The catalogue's storage reads (and, at the first start, its download) would wait for the app's
+ * code to load and run. A script in the page's head starts them at once, while the code loads.
+ */
+function readAhead(webHost: string): Plugin {
+  return {
+    name: 'read-ahead',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        // Only the app's page (the test pages Vite serves have their own).
+        if (!html.includes('id="splash"')) return;
+        const script = readAheadScript(catalogueReadAhead(webHost));
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
 
 /**
  * The start-up imports the platform module (local or native) only once the main chunk has run; its
@@ -41,15 +62,18 @@ function preloadPlatform(forceLocal: boolean): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), preloadPlatform(loadEnv(mode, process.cwd()).VITE_PLATFORM === 'local')],
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    sourcemap: false,
-    // The one app chunk holds React, MUI and the firebase SDK (about 210 KB gzip).
-    chunkSizeWarningLimit: 800,
-  },
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-}));
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd());
+  return {
+    plugins: [react(), preloadPlatform(env.VITE_PLATFORM === 'local'), readAhead(env.VITE_WEB_HOST ?? '')],
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      // The one app chunk holds React, MUI and the firebase SDK (about 210 KB gzip).
+      chunkSizeWarningLimit: 800,
+    },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  };
+});

@@ -13,7 +13,7 @@ import { start, SAMPLE_DATA } from '../../server/server';
 import { benchRoot, median, type BenchContext, type Row } from '../common';
 
 const FLOOR_OUT = path.join(benchRoot, '.floor-dist');
-const RUNS = 10;
+const RUNS = 15;
 
 /** Records, in the page, when the grid of 8 tiles is first drawn with no splash over it. */
 const WATCH_GRID = `(() => {
@@ -40,15 +40,29 @@ async function timeToGrid(context: BrowserContext, url: string): Promise<number>
   return at;
 }
 
-async function measure(browser: Browser, url: string, warm: boolean): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext(PHONE);
+/** One start of `url` in a fresh browser context; a warm start loads the page once before. */
+async function startOnce(browser: Browser, url: string, warm: boolean): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
     if (warm) await timeToGrid(context, url);
-    times.push(await timeToGrid(context, url));
+    return await timeToGrid(context, url);
+  } finally {
     await context.close();
   }
-  return median(times);
+}
+
+/**
+ * The medians of the floor's and the app's starts, taken in turns (floor, app, floor, app, …), so
+ * that both see the same load on a machine that is busy with other work.
+ */
+async function measure(browser: Browser, floorUrl: string, appUrl: string, warm: boolean) {
+  const floor: number[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    floor.push(await startOnce(browser, floorUrl, warm));
+    app.push(await startOnce(browser, appUrl, warm));
+  }
+  return { floor: median(floor), app: median(app) };
 }
 
 async function initialJavaScript(browser: Browser, url: string): Promise<number> {
@@ -105,28 +119,26 @@ export default async function startup({ viteLogging, log }: BenchContext): Promi
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     log('floor and app, cold and warm');
-    const floorCold = await measure(browser, floor.url, false);
-    const floorWarm = await measure(browser, floor.url, true);
-    const appCold = await measure(browser, backend.url, false);
-    const appWarm = await measure(browser, backend.url, true);
+    const cold = await measure(browser, floor.url, backend.url, false);
+    const warm = await measure(browser, floor.url, backend.url, true);
     log('initial JavaScript');
     const initialJs = await initialJavaScript(browser, backend.url);
     return [
       {
         figure: 'start-up to first grid, warm',
-        value: appWarm,
+        value: warm.app,
         unit: 'ms',
-        floor: floorWarm,
+        floor: warm.floor,
         aim: { ratio: 1.2 },
-        note: `median of ${RUNS}`,
+        note: `median of ${RUNS}, taken in turns with the floor`,
       },
       {
         figure: 'start-up to first grid, cold',
-        value: appCold,
+        value: cold.app,
         unit: 'ms',
-        floor: floorCold,
+        floor: cold.floor,
         aim: { ratio: 1.2 },
-        note: `median of ${RUNS}`,
+        note: `median of ${RUNS}, taken in turns with the floor`,
       },
       { figure: 'initial JavaScript (gzip)', value: initialJs, unit: 'KB', aim: { atMost: 160 } },
     ];

@@ -81,6 +81,25 @@ export class SimulatedPhone {
       return { type: 'file', size: Buffer.from(data, 'base64').length, ctime: 0, mtime: 0, uri: String(o.path) };
     });
     side.answer('Filesystem', 'mkdir', () => {});
+    side.answer('Filesystem', 'readdir', (o) => {
+      // Folders are implied by the files in them, as written with `recursive`.
+      const folder = `${this.fileKey(o)}/`;
+      const names = new Set<string>();
+      for (const key of this.files.keys()) {
+        if (key.startsWith(folder)) names.add(key.slice(folder.length).split('/')[0]);
+      }
+      if (names.size === 0) throw new Error(`'readdir' failed because file at '${String(o.path)}' does not exist.`);
+      return {
+        files: [...names].map((name) => ({
+          name,
+          type: this.files.has(folder + name) ? 'file' : 'directory',
+          size: 0,
+          mtime: 0,
+          ctime: 0,
+          uri: `file:///data/user/0/${this.appId}/cache/${String(o.path)}/${name}`,
+        })),
+      };
+    });
 
     side.answer('CapacitorHttp', 'request', async (o) => {
       const response = await fetch(this.reach(String(o.url)), {

@@ -42,6 +42,42 @@ describe('start-up on the Android bridge', () => {
     expect(side.listening('FirebaseMessaging', 'notificationActionPerformed')).toBe(true);
   });
 
+  it('reads the cached catalogue ahead through the filesystem plugin, and downloads it ahead at the first start', async () => {
+    world = await startAndroidWorld();
+    const { page, side } = world;
+    const downloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/lootlane/metadata.json')) downloads.push(r.url());
+    });
+    const reads = (from: number) =>
+      side.calls
+        .slice(from)
+        .filter((c) => c.plugin === 'Filesystem' && String(c.options.path).startsWith('metadataCacheKey'))
+        .filter((c) => c.method === 'readFile' || c.method === 'readdir')
+        .map((c) => `${c.method} ${String(c.options.path)} ${String(c.options.directory)}`);
+
+    // The first start: nothing is stored, so the head script downloads, and the app takes that download.
+    await world.open();
+    await page.getByRole('button', { name: 'Coin Fall' }).waitFor();
+    expect(reads(0)).toEqual(['readFile metadataCacheKey.json CACHE', 'readdir metadataCacheKey CACHE']);
+    expect(downloads).toHaveLength(1);
+    const stored = [...world.phone.files.keys()].filter((k) => k.startsWith('CACHE:metadataCacheKey/'));
+    expect(stored).toHaveLength(1);
+
+    // The next start finds the record and the catalogue read ahead: the app reads nothing again.
+    const before = side.calls.length;
+    await world.open();
+    await page.getByRole('button', { name: 'Coin Fall' }).waitFor();
+    expect(reads(before).sort()).toEqual(
+      [
+        'readFile metadataCacheKey.json CACHE',
+        'readdir metadataCacheKey CACHE',
+        `readFile ${stored[0].slice('CACHE:'.length)} CACHE`,
+      ].sort(),
+    );
+    expect(downloads).toHaveLength(1);
+  });
+
   it('shows the start-up failure page, without a splash, when the ads SDK does not start', async () => {
     world = await startAndroidWorld();
     world.side.answer('AdMob', 'initialize', () => {

@@ -12,6 +12,7 @@ import { LocalDebugLog } from '../platform/log/local';
 import { captureUncaught } from '../platform/log/lines';
 import { LocalMessaging } from '../platform/messaging/local';
 import { openLocalPreferences } from '../platform/preferences/local';
+import { ReadAhead } from '../platform/readahead';
 import { LocalSplash } from '../platform/splash/local';
 import { LocalSqliteDriver } from '../platform/sqlite/local';
 import { DeviceNotice } from '../platform/apps/devicenotice';
@@ -26,6 +27,8 @@ export function createLocalPlatform(): Platform {
   const log = new LocalDebugLog(origin);
   captureUncaught(window, (error) => log.uncaught(error));
   let preferences: ReturnType<typeof openLocalPreferences> | undefined;
+  const taken = ReadAhead.take();
+  const readAhead = taken?.kind === 'indexeddb' ? taken : undefined;
   return {
     kind: 'local',
     splash: new LocalSplash(),
@@ -34,8 +37,8 @@ export function createLocalPlatform(): Platform {
     messaging: new LocalMessaging(origin),
     consent: new LocalConsent(origin, layer.consentForms),
     preferences: () => (preferences ??= openLocalPreferences()),
-    http: new FetchHttpClient(),
-    files: new LocalFileStore(),
+    http: new FetchHttpClient(undefined, readAhead),
+    files: new LocalFileStore(undefined, undefined, readAhead),
     images: new LocalImageLoader(),
     sqlite: new LocalSqliteDriver(),
     apps: new LocalOtherApps(origin),

@@ -11,6 +11,7 @@ import { captureUncaught } from '../platform/log/lines';
 import { NativeDebugLog } from '../platform/log/native';
 import { NativeMessaging } from '../platform/messaging/native';
 import { openNativePreferences } from '../platform/preferences/native';
+import { ReadAhead } from '../platform/readahead';
 import { NativeSplash } from '../platform/splash/native';
 import { NativeSqliteDriver } from '../platform/sqlite/native';
 import { config } from './config';
@@ -20,6 +21,8 @@ export async function createNativePlatform(): Promise<Platform> {
   const log = new NativeDebugLog();
   captureUncaught(window, (error) => log.uncaught(error));
   let preferences: Promise<Awaited<ReturnType<typeof openNativePreferences>>> | undefined;
+  const taken = ReadAhead.take();
+  const readAhead = taken?.kind === 'filesystem' ? taken : undefined;
   return {
     kind: 'native',
     splash: new NativeSplash(),
@@ -29,8 +32,8 @@ export async function createNativePlatform(): Promise<Platform> {
     consent: new NativeConsent(),
     preferences: () => (preferences ??= openNativePreferences()),
     // The web host sends CORS headers; see src/platform/http/index.ts for why not the native HTTP layer.
-    http: new FetchHttpClient(),
-    files: new NativeFileStore(),
+    http: new FetchHttpClient(undefined, readAhead),
+    files: new NativeFileStore(readAhead),
     images: new NativeImageLoader(),
     sqlite: new NativeSqliteDriver(),
     apps: new NativeOtherApps(),

@@ -71,6 +71,11 @@ interface StoredRecord {
 
 const utf8 = new TextEncoder();
 
+/** Where a cache named `key` keeps things in the `FileStore`: its record file and the folder of its files. */
+export function cacheLayout(key: string): { recordFile: string; folder: string } {
+  return { recordFile: `${key}.json`, folder: key };
+}
+
 /**
  * A small file cache over HTTP. Records live in one JSON file in the `FileStore`, the bytes of each
  * file beside it. The record file is read once and then kept in memory; every change writes it
@@ -105,7 +110,7 @@ export class FileCache {
 
   /** The record file's name in the `FileStore`. */
   get recordPath(): string {
-    return `${this.key}.json`;
+    return cacheLayout(this.key).recordFile;
   }
 
   /**
@@ -215,7 +220,7 @@ export class FileCache {
   private newFilePath(now: number): string {
     this.fileCounter += 1;
     const random = Math.floor(Math.random() * 2 ** 32).toString(36);
-    return `${this.key}/${now.toString(36)}-${this.fileCounter.toString(36)}-${random}`;
+    return `${cacheLayout(this.key).folder}/${now.toString(36)}-${this.fileCounter.toString(36)}-${random}`;
   }
 
   private async removeQuietly(path: string): Promise<void> {

@@ -3,11 +3,12 @@ import { config } from '../app/config';
 import { platform } from '../platform';
 import type { FileStore } from '../platform/filestore';
 import type { HttpClient } from '../platform/http';
+import { CATALOGUE_CACHE_KEY, CATALOGUE_PATH } from './catalogue';
 import { FileCache } from './filecache';
 
 /** The catalogue's full address; also the key of its one entry in the file cache. */
 export function catalogueUrl(webHost: string = config.webHost): string {
-  return `${webHost}/lootlane/metadata.json`;
+  return `${webHost}${CATALOGUE_PATH}`;
 }
 
 /** The four members of a catalogue entry, in the order they are read. */
@@ -94,7 +95,7 @@ export interface CacheServices {
 
 /** The process-wide file cache through which the catalogue is fetched. */
 export class CustomCacheManager extends FileCache {
-  static readonly key = 'metadataCacheKey';
+  static readonly key = CATALOGUE_CACHE_KEY;
   private static current?: CustomCacheManager;
 
   /** Created on first access from the installed platform. */

@@ -8,3 +8,6 @@ export interface FileStore {
   write(path: string, bytes: Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
 }
+
+/** The local store's IndexedDB database and object store (the page's head script reads them too). */
+export const LOCAL_FILES = Object.freeze({ database: 'lootlane-files', store: 'files' });

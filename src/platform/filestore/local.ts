@@ -1,7 +1,8 @@
-import type { FileStore } from './index';
+import type { ReadAhead } from '../readahead';
+import { LOCAL_FILES, type FileStore } from './index';
 
-const DATABASE = 'lootlane-files';
-const STORE = 'files';
+const DATABASE = LOCAL_FILES.database;
+const STORE = LOCAL_FILES.store;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -21,11 +22,14 @@ export class LocalFileStore implements FileStore {
     private readonly databaseName = DATABASE,
     /** IndexedDB unless a test gives another; looked up on first use, not at construction. */
     private readonly factory?: IDBFactory,
+    /** What the page's head script read from this database before the app ran. */
+    private readonly readAhead?: ReadAhead,
   ) {}
 
   async read(path: string): Promise<Uint8Array | null> {
-    const value: unknown = await this.run('readonly', (store) => store.get(path));
-    if (value === undefined) return null;
+    const early = await this.readAhead?.file(path);
+    const value: unknown = early !== undefined ? early : await this.run('readonly', (store) => store.get(path));
+    if (value === undefined || value === null) return null;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     if (ArrayBuffer.isView(value))
       return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
@@ -35,10 +39,12 @@ export class LocalFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     // Store a copy of exactly these bytes, not the whole buffer a view may sit in.
     const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    this.readAhead?.forget(path);
     await this.run('readwrite', (store) => store.put(buffer, path));
   }
 
   async remove(path: string): Promise<void> {
+    this.readAhead?.forget(path);
     await this.run('readwrite', (store) => store.delete(path));
   }
 

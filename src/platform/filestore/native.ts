@@ -1,5 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
+import type { ReadAhead } from '../readahead';
 import type { FileStore } from './index';
 
 /** The filesystem plugin's code for "file does not exist". */
@@ -15,7 +16,13 @@ function isMissing(error: unknown): boolean {
  * as base64 with no `encoding`, so the bytes are stored exactly as given.
  */
 export class NativeFileStore implements FileStore {
+  /** `readAhead`: what the page's head script read from the cache directory before the app ran. */
+  constructor(private readonly readAhead?: ReadAhead) {}
+
   async read(path: string): Promise<Uint8Array | null> {
+    const early = await this.readAhead?.file(path);
+    if (early === null) return null;
+    if (typeof early === 'string') return base64ToBytes(early);
     let data: string | Blob;
     try {
       ({ data } = await Filesystem.readFile({ path, directory: Directory.Cache }));
@@ -27,10 +34,12 @@ export class NativeFileStore implements FileStore {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.readAhead?.forget(path);
     await Filesystem.writeFile({ path, directory: Directory.Cache, data: bytesToBase64(bytes), recursive: true });
   }
 
   async remove(path: string): Promise<void> {
+    this.readAhead?.forget(path);
     try {
       await Filesystem.deleteFile({ path, directory: Directory.Cache });
     } catch (error) {

@@ -1,3 +1,4 @@
+import type { ReadAhead } from '../readahead';
 import type { HttpClient, HttpResponse } from './index';
 
 /**
@@ -7,10 +8,17 @@ import type { HttpClient, HttpResponse } from './index';
  * exposes are readable. Rejects only when no response arrives; error statuses resolve.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    /** A download the page's head script started at the first start (the catalogue), taken once. */
+    private readonly readAhead?: ReadAhead,
+  ) {}
 
   async get(url: string): Promise<HttpResponse> {
-    const response = await this.fetchImpl(url, { cache: 'no-store' });
+    const early = this.readAhead?.download(url);
+    // A download started ahead that failed is made again, as if it had never been started.
+    const response = await (early?.catch(() => this.fetchImpl(url, { cache: 'no-store' })) ??
+      this.fetchImpl(url, { cache: 'no-store' }));
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;

@@ -109,4 +109,30 @@ describe('TileGrid', () => {
     );
     expect(second).toHaveBeenCalledTimes(1);
   });
+
+  it('draws a first screenful once when its view, measured, is lower than the window but shows the same cells', () => {
+    const restore = [
+      vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(VIEW.width),
+      vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(VIEW.height + 56),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(VIEW.width),
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEW.height),
+    ];
+    try {
+      const drawn: number[] = [];
+      render(
+        <TileGrid
+          count={8}
+          label="Games"
+          renderCell={(i) => {
+            drawn.push(i);
+            return <button>Tile {i}</button>;
+          }}
+        />,
+      );
+      expect(screen.getAllByRole('listitem')).toHaveLength(8);
+      expect(drawn).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    } finally {
+      restore.forEach((spy) => spy.mockRestore());
+    }
+  });
 });

@@ -68,19 +68,17 @@ export function TileGrid({
   onDrawn?: () => void;
 }): ReactNode {
   const viewRef = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<ViewSize | undefined>(undefined);
+  // Until the view is measured, the window's size stands in for it.
+  const [size, setSize] = useState<ViewSize>(fallbackSize);
   const [focused, setFocused] = useState<number | undefined>(undefined);
 
   const measure = useCallback(() => {
     const view = viewRef.current;
     if (!view) return;
     // A view that is not laid out (its page is hidden under another) keeps its last measures.
-    if (view.clientWidth === 0 && view.clientHeight === 0) {
-      setSize((last) => last ?? fallbackSize());
-      return;
-    }
+    if (view.clientWidth === 0 && view.clientHeight === 0) return;
     const next = { width: view.clientWidth, height: view.clientHeight, scrollTop: view.scrollTop };
-    setSize((last) => (last && sameWindow(last, next, count) ? last : next));
+    setSize((last) => (sameWindow(last, next, count) ? last : next));
   }, [count]);
 
   useEffect(() => onDrawn?.(), [onDrawn]);
@@ -100,7 +98,7 @@ export function TileGrid({
     };
   }, [measure]);
 
-  const { width, height, scrollTop } = size ?? fallbackSize();
+  const { width, height, scrollTop } = size;
   const grid = gridWindow(count, width, height, scrollTop);
   const indices: number[] = [];
   if (focused !== undefined && focused < grid.from && focused < count) indices.push(focused);
@@ -144,14 +142,17 @@ export function TileGrid({
   );
 }
 
-/** Until the view is measured (or where nothing is laid out), the window's size stands in for it. */
+/** The window's size, for a view not measured yet. */
 function fallbackSize(): ViewSize {
   return { width: window.innerWidth, height: window.innerHeight, scrollTop: 0 };
 }
 
-/** Two measures that draw the same cells at the same places need no redraw. */
+/**
+ * Two measures that draw the same cells at the same places need no redraw: the cells' size comes
+ * from the width alone, and the height and scroll position only choose which cells are drawn.
+ */
 function sameWindow(a: ViewSize, b: ViewSize, count: number): boolean {
-  if (a.width !== b.width || a.height !== b.height) return false;
+  if (a.width !== b.width) return false;
   const wa = gridWindow(count, a.width, a.height, a.scrollTop);
   const wb = gridWindow(count, b.width, b.height, b.scrollTop);
   return wa.from === wb.from && wa.to === wb.to;
