@@ -15,7 +15,7 @@ import { SAMPLE_DATA, start } from '../../server/server';
 import { config } from '../../src/app/config';
 import { median, percentile, type BenchContext, type Row } from '../common';
 
-const PUBLISHES = 60;
+const PUBLISHES = 120;
 const OPENS = 20;
 const GAME = { title: 'Coin Fall', key: 'coinfall' };
 /** The floor page listens to a node of its own, so each write reaches exactly one of the two pages. */
@@ -76,6 +76,8 @@ const WATCH_APP = `(() => {
     if (e.target instanceof Element && e.target.closest('[aria-label="Games"]')) { b.tapAt = e.timeStamp; b.rowsAt = 0; }
   }, true);
   const check = () => {
+    // Read first: the time the observer itself takes is not the page's.
+    const now = performance.now();
     const list = document.querySelector('[aria-label="Reward links"]');
     if (!list) return;
     if (b.tapAt && !b.rowsAt && list.querySelectorAll('[role="listitem"] [data-claimed]').length >= 30) {
@@ -83,7 +85,7 @@ const WATCH_APP = `(() => {
       requestAnimationFrame(() => { b.rowsAt = performance.now(); });
     }
     const title = list.querySelector('[role="listitem"] .MuiListItemText-primary')?.textContent;
-    if (title && title.startsWith('bench ') && !(title in b.seen)) b.seen[title] = performance.timeOrigin + performance.now();
+    if (title && title.startsWith('bench ') && !(title in b.seen)) b.seen[title] = performance.timeOrigin + now;
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
@@ -165,33 +167,42 @@ export default async function feed({ root, viteLogging, log }: BenchContext): Pr
     }
 
     log('publish → row');
+    // A phone has no pointer resting over the list: the click that opened the page leaves the mouse
+    // over the rows, and each row coming in would move them under it (hover events, restyling).
+    await app.mouse.move(0, 0);
+    const child = (title: string, i: number) => ({
+      date: '24 Dec 2026',
+      title,
+      link: `https://rewards.example.com/bench/${i}`,
+      timestamp: NEWER + i,
+    });
+    const floorSample = async (i: number): Promise<number> => {
+      const title = `floor ${i}`;
+      const sent = wallClock();
+      await writer.db.ref(FLOOR_KEY).push(child(title, i));
+      await floor.waitForFunction((t) => t in (window as unknown as { __seen: Record<string, number> }).__seen, title);
+      return (
+        (await floor.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], title)) - sent
+      );
+    };
+    const appSample = async (i: number): Promise<number> => {
+      const title = `bench ${i}`;
+      const sent = wallClock();
+      await writer.db.ref(GAME.key).push(child(title, i));
+      await app.waitForFunction((t) => t in (window as unknown as { __bench: Bench }).__bench.seen, title);
+      return (await bench(app)).seen[title] - sent;
+    };
     const rows: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < PUBLISHES; i++) {
-      const child = (title: string) => ({
-        date: '24 Dec 2026',
-        title,
-        link: `https://rewards.example.com/bench/${i}`,
-        timestamp: NEWER + i,
-      });
-
-      const floorTitle = `floor ${i}`;
-      const floorSent = wallClock();
-      await writer.db.ref(FLOOR_KEY).push(child(floorTitle));
-      await floor.waitForFunction(
-        (t) => t in (window as unknown as { __seen: Record<string, number> }).__seen,
-        floorTitle,
-      );
-      floors.push(
-        (await floor.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], floorTitle)) -
-          floorSent,
-      );
-
-      const title = `bench ${i}`;
-      const sent = wallClock();
-      await writer.db.ref(GAME.key).push(child(title));
-      await app.waitForFunction((t) => t in (window as unknown as { __bench: Bench }).__bench.seen, title);
-      rows.push((await bench(app)).seen[title] - sent);
+      // Floor and app take turns going first, so that neither is always the write after a pause.
+      if (i % 2 === 0) {
+        floors.push(await floorSample(i));
+        rows.push(await appSample(i));
+      } else {
+        rows.push(await appSample(i));
+        floors.push(await floorSample(i));
+      }
     }
 
     return [

@@ -319,6 +319,33 @@ describe('RewardsWidget view', () => {
     expect(page.rewardLinks).toHaveLength(31);
   });
 
+  it('draws a new link as its own row and announces it, leaving the body around the list as drawn until a banner comes', async () => {
+    const tile = newGame(30);
+    renderStack();
+    let page!: RewardsWidget;
+    act(() => void (page = open(tile)));
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    const body = vi.spyOn(page, 'buildBody');
+    const list = vi.spyOn(page, 'buildList');
+    const drawn = vi.spyOn(page, 'drawRow');
+    const status = screen.getByRole('status');
+    expect(status).toHaveTextContent('');
+
+    feed().push(tile.key, linkChild(31));
+    await waitFor(() => expect(rowTitles()[0]).toBe('Reward 31'));
+    expect(rowTitles()).toEqual(newestFirst(2, 31));
+    expect(status).toHaveTextContent('New reward link: Reward 31');
+    expect(screen.getByRole('status')).toBe(status);
+    expect(body).not.toHaveBeenCalled();
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(drawn.mock.calls.map(([link]) => link.title)).toEqual(['Reward 31']);
+
+    act(() => p.ads.banners[0].fill());
+    expect(body).toHaveBeenCalled();
+    expect(screen.getByTestId('banner-slot')).toBeInTheDocument();
+    expect(rowTitles()).toEqual(newestFirst(2, 31));
+  });
+
   it('shows exactly the children the query holds: a removed row goes, an edited row shows its new text', async () => {
     const tile = newGame();
     for (let t = 1; t <= 31; t++) feed().set(`${tile.key}/c${t}`, linkChild(t));

@@ -1,6 +1,6 @@
 import { common, orange } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -66,6 +66,12 @@ export class RewardsWidget extends Page {
   private firstWindowIn = false;
   /** The page's own wave animations, started when it is first shown. */
   private readonly waves = pageWaves(this);
+  /**
+   * Counts the redraws that may change the page's body around the list. A feed event changes only
+   * the rows and the live region, which follow every redraw by themselves: the body is then left as
+   * drawn, so a new link costs the drawing of its own row.
+   */
+  private bodyVersion = 0;
 
   constructor(readonly gameTile: GameTile) {
     super();
@@ -128,6 +134,16 @@ export class RewardsWidget extends Page {
     this.ads.release();
   }
 
+  protected override setState(change?: () => void): void {
+    this.bodyVersion++;
+    super.setState(change);
+  }
+
+  /** A redraw for a change of the rows or the announcement only (see `bodyVersion`). */
+  private setRows(change: () => void): void {
+    super.setState(change);
+  }
+
   private onRewardLink(link: RewardLink, name: string): void {
     // The feed hands over its first window in one go; the links after it are news.
     const isNew = this.firstWindowIn;
@@ -135,7 +151,7 @@ export class RewardsWidget extends Page {
       this.firstWindowPending = true;
       queueMicrotask(() => (this.firstWindowIn = true));
     }
-    this.setState(() => {
+    this.setRows(() => {
       this.rewardLinks.unshift(link);
       this.currentLinks.set(name, link);
       this.isLoading = false;
@@ -146,7 +162,7 @@ export class RewardsWidget extends Page {
   /** A child of the window was edited (its new link, or none when it is no reward link) or left it. */
   private onEdited(name: string, link: RewardLink | undefined): void {
     if (this.closed) return;
-    this.setState(() => {
+    this.setRows(() => {
       if (link) this.currentLinks.set(name, link);
       else this.currentLinks.delete(name);
     });
@@ -182,15 +198,34 @@ export class RewardsWidget extends Page {
     return (
       <>
         <PageBar title={`${this.gameTile.title} Daily Rewards`} />
-        <Box component="main" sx={safeArea}>
-          {this.showWave()}
-          {this.getMainLayer()}
-          {this.showBannerAd()}
-          <Box role="status" aria-live="polite" sx={visuallyHidden}>
-            {this.announcement}
-          </Box>
-        </Box>
+        <RewardsBody
+          page={this}
+          version={this.bodyVersion}
+          isLoading={this.isLoading}
+          hasList={this.rewardsQuery !== undefined && this.rewardsList !== undefined}
+        />
       </>
+    );
+  }
+
+  /** The page under its app bar: the waves, the list or the progress block, the banner, the live region. */
+  buildBody(): ReactNode {
+    return (
+      <Box component="main" sx={safeArea}>
+        {this.showWave()}
+        {this.getMainLayer()}
+        {this.showBannerAd()}
+        <Announcement page={this} />
+      </Box>
+    );
+  }
+
+  /** The polite live region, with the newest link that came while the list was open. */
+  buildAnnouncement(): ReactNode {
+    return (
+      <Box role="status" aria-live="polite" sx={visuallyHidden}>
+        {this.announcement}
+      </Box>
     );
   }
 
@@ -229,18 +264,25 @@ export class RewardsWidget extends Page {
           }}
         >
           {this.isLoading && <ProgressBlock label="Loading reward links" />}
-          {this.rewardsQuery && list && (
-            <QueryList
-              list={list}
-              aria-label="Reward links"
-              insertDurationMs={300}
-              itemBuilder={(index) => this.rowAt(index)}
-              itemKey={(index) => this.rowKey(index)}
-              style={listStyle}
-            />
-          )}
+          {this.rewardsQuery && list && <RewardsRows page={this} />}
         </Box>
       </Box>
+    );
+  }
+
+  /** The list of rows, as the page's state has it now. */
+  buildList(): ReactNode {
+    const list = this.rewardsList;
+    if (!list) return null;
+    return (
+      <QueryList
+        list={list}
+        aria-label="Reward links"
+        insertDurationMs={300}
+        itemBuilder={(index) => this.rowAt(index)}
+        itemKey={(index) => this.rowKey(index)}
+        style={listStyle}
+      />
     );
   }
 
@@ -331,6 +373,28 @@ export class RewardsWidget extends Page {
     return this.ads.banner.isShown;
   }
 }
+
+/** The body, drawn again when something around the list changes (see `bodyVersion`). */
+const RewardsBody = memo(function RewardsBody(props: {
+  page: RewardsWidget;
+  version: number;
+  isLoading: boolean;
+  hasList: boolean;
+}) {
+  return props.page.buildBody();
+});
+
+/** The rows follow every redraw of the page, whether or not the body around them is drawn again. */
+const RewardsRows = memo(function RewardsRows({ page }: { page: RewardsWidget }) {
+  useSyncExternalStore(page.subscribe, page.getVersion);
+  return page.buildList();
+});
+
+/** Drawn again only when what it announces changes. */
+const Announcement = memo(function Announcement({ page }: { page: RewardsWidget }) {
+  useSyncExternalStore(page.subscribe, () => page.announcement);
+  return page.buildAnnouncement();
+});
 
 const RewardRow = memo(function RewardRow(props: { page: RewardsWidget; rewardLink: RewardLink; claimed: boolean }) {
   return props.page.drawRow(props.rewardLink, props.claimed);
