@@ -61,9 +61,12 @@ export function adminClient(baseUrl: string) {
 
 /**
  * Starts the local backend (serving the built app) on a free port with a private copy of the sample
- * data, and a headless Chromium with a phone viewport.
+ * data, and a headless Chromium with a phone viewport (`browserArgs` go on its command line too).
  */
-export async function startWorld(options: Partial<StartOptions> = {}): Promise<World> {
+export async function startWorld(
+  options: Partial<StartOptions> = {},
+  browserArgs: readonly string[] = [],
+): Promise<World> {
   const dir = await mkdtemp(path.join(tmpdir(), 'lootlane-e2e-'));
   const dataDir = path.join(dir, 'data');
   await cp(SAMPLE_DATA, dataDir, { recursive: true, filter: (src) => !src.includes(`${path.sep}.state`) });
@@ -72,7 +75,11 @@ export async function startWorld(options: Partial<StartOptions> = {}): Promise<W
   let context: BrowserContext;
   let page: Page;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...browserArgs],
+    });
     context = await browser.newContext(PHONE);
     page = await context.newPage();
   } catch (error) {
