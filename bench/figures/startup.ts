@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
 import { start, SAMPLE_DATA } from '../../server/server';
 import { benchRoot, median, type BenchContext, type Row } from '../common';
@@ -15,29 +15,57 @@ import { benchRoot, median, type BenchContext, type Row } from '../common';
 const FLOOR_OUT = path.join(benchRoot, '.floor-dist');
 const RUNS = 15;
 
-/** Records, in the page, when the grid of 8 tiles is first drawn with no splash over it. */
+/**
+ * Tells the bench, from the page, when the grid of 8 tiles is first drawn with no splash over it: once
+ * the frame after the change that showed it has been laid out and painted (a task posted from that
+ * frame's animation callback runs after its rendering). The page calls back through a binding, so
+ * that no polling script of the driver runs in the page while it starts.
+ */
 const WATCH_GRID = `(() => {
   const drawn = () => document.querySelectorAll('[aria-label="Games"] [role="listitem"]').length >= 8 &&
     !document.querySelector('#splash:not(.released)');
+  let seen = false;
   const check = () => {
-    if (window.__gridAt === undefined && drawn()) {
-      window.__gridAt = -1;
-      requestAnimationFrame(() => { window.__gridAt = performance.now(); });
+    if (!seen && drawn()) {
+      seen = true;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => window.__gridDrawn(performance.now());
+        channel.port2.postMessage(null);
+      });
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
+/**
+ * Sets `page` up to report when the grid is drawn; the promise it gives settles with the page's
+ * time of that frame (or fails after 20 s).
+ */
+async function watchGrid(page: Page): Promise<{ drawn: Promise<number> }> {
+  let report!: (at: number) => void;
+  const reported = new Promise<number>((resolve) => (report = resolve));
+  await page.exposeFunction('__gridDrawn', (at: number) => report(at));
+  await page.addInitScript(WATCH_GRID);
+  const drawn = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The grid was not drawn within 20 s')), 20000);
+    void reported.then((at) => {
+      clearTimeout(timer);
+      resolve(at);
+    });
+  });
+  return { drawn };
+}
+
 async function timeToGrid(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
-  await page.addInitScript(WATCH_GRID);
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __gridAt?: number }).__gridAt! > 0, undefined, {
-    timeout: 20000,
-  });
-  const at = await page.evaluate(() => (window as unknown as { __gridAt: number }).__gridAt);
-  await page.close();
-  return at;
+  try {
+    const { drawn } = await watchGrid(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await drawn;
+  } finally {
+    await page.close();
+  }
 }
 
 /** One start of `url` in a fresh browser context; a warm start loads the page once before. */
@@ -72,9 +100,9 @@ async function initialJavaScript(browser: Browser, url: string): Promise<number>
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script') bodies.push(response.body());
   });
-  await page.addInitScript(WATCH_GRID);
+  const { drawn } = await watchGrid(page);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __gridAt?: number }).__gridAt! > 0);
+  await drawn;
   let total = 0;
   for (const body of await Promise.all(bodies)) total += gzipSync(body).length;
   await context.close();
