@@ -18,6 +18,7 @@ export function catalogueReadAhead(webHost: string): ReadAheadPlan {
     files: [recordFile],
     folders: [folder],
     database: LOCAL_FILES.database,
+    version: LOCAL_FILES.version,
     store: LOCAL_FILES.store,
     download: { webHost, path: CATALOGUE_PATH },
   };

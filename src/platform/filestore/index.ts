@@ -10,4 +10,4 @@ export interface FileStore {
 }
 
 /** The local store's IndexedDB database and object store (the page's head script reads them too). */
-export const LOCAL_FILES = Object.freeze({ database: 'lootlane-files', store: 'files' });
+export const LOCAL_FILES = Object.freeze({ database: 'lootlane-files', version: 1, store: 'files' });

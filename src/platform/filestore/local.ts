@@ -63,11 +63,11 @@ export class LocalFileStore implements FileStore {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const req = (this.factory ?? indexedDB).open(this.databaseName, 1);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-      };
-      this.db = request(req).then(
+      const early = this.readAhead?.connection();
+      const opened = early
+        ? early.then((db) => (db?.name === this.databaseName ? db : this.openDatabase()))
+        : this.openDatabase();
+      this.db = opened.then(
         (db) => {
           // Another tab upgrading the database must not be blocked by this connection.
           db.onversionchange = () => {
@@ -83,5 +83,13 @@ export class LocalFileStore implements FileStore {
       );
     }
     return this.db;
+  }
+
+  private openDatabase(): Promise<IDBDatabase> {
+    const req = (this.factory ?? indexedDB).open(this.databaseName, LOCAL_FILES.version);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+    };
+    return request(req);
   }
 }

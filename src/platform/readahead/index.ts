@@ -51,6 +51,16 @@ export class ReadAhead {
     return slash > 0 && found.folders.includes(path.slice(0, slash)) ? null : undefined;
   }
 
+  /**
+   * The open connection to the local store's database the head script read through, once (undefined
+   * when there is none, or it was taken); it may resolve undefined when the script could not open it.
+   */
+  connection(): Promise<IDBDatabase | undefined> | undefined {
+    const early = this.state.connection;
+    this.state.connection = undefined;
+    return early;
+  }
+
   /** The path is written or removed: what was read ahead for it is out of date. */
   forget(path: string): void {
     this.used.add(path);

@@ -32,6 +32,7 @@ function plan(database: string): ReadAheadPlan {
     files: ['cat.json'],
     folders: ['cat'],
     database,
+    version: 1,
     store: 'files',
     download: { webHost: '', path: '/catalogue.json' },
   };
@@ -109,7 +110,7 @@ describe('the read-ahead of the head script (IndexedDB in Chromium)', () => {
     expect(read).toEqual({ afterWrite: 'new', afterRemove: null });
   });
 
-  it('at the first start creates no database, finds nothing, and downloads the catalogue once, for the app', async () => {
+  it('at the first start makes the database for the store, finds nothing, and downloads the catalogue once, for the app', async () => {
     const before = downloads;
     await runHeadScript('ra-fresh');
     const result = await world.page.evaluate(async () => {
@@ -117,15 +118,17 @@ describe('the read-ahead of the head script (IndexedDB in Chromium)', () => {
       const { LocalFileStore } = (window as any).modules.filestore;
       const { FetchHttpClient } = (window as any).modules.http;
       const readAhead = ReadAhead.take();
-      const record = await new LocalFileStore('ra-fresh', undefined, readAhead).read('cat.json');
+      const store = new LocalFileStore('ra-fresh', undefined, readAhead);
+      const record = await store.read('cat.json');
       const created = (await indexedDB.databases()).some((d) => d.name === 'ra-fresh');
       const http = new FetchHttpClient(undefined, readAhead);
       const first = await http.get(`${location.origin}/catalogue.json`);
       const second = await http.get(`${location.origin}/catalogue.json`);
-      // The app creates the database as usual.
-      const store = new LocalFileStore('ra-fresh');
+      // The store writes through the connection the script opened, and hands it on to nobody else.
       await store.write('cat.json', new Uint8Array([7]));
+      const connectionLeft = readAhead.connection();
       return {
+        connectionLeft,
         record,
         created,
         first: {
@@ -134,12 +137,13 @@ describe('the read-ahead of the head script (IndexedDB in Chromium)', () => {
           body: new TextDecoder().decode(first.body),
         },
         second: second.status,
-        stored: [...(await store.read('cat.json'))],
+        stored: [...(await new LocalFileStore('ra-fresh').read('cat.json'))],
       };
     });
     expect(result).toEqual({
+      connectionLeft: undefined,
       record: null,
-      created: false,
+      created: true,
       first: { status: 200, cache: 'max-age=60', body: '[{"title":"Coin Fall"}]' },
       second: 200,
       stored: [7],

@@ -5,15 +5,17 @@
  * It runs before any module, so it may use nothing from outside its own body: no imports, no helpers
  * of this file, nothing but the page's globals. On Android it reaches the filesystem plugin through
  * the bridge (`Capacitor.nativePromise`, defined before any page script); in a browser it reads the
- * local file store's IndexedDB database. Nothing is written, and the database is never created here.
+ * local file store's IndexedDB database, creating it as the store does when it does not exist yet (a
+ * first start), and hands its open connection over to the store. Nothing is written.
  */
 
 /** What the head script reads ahead: paths exactly, and every file directly in each folder. */
 export interface ReadAheadPlan {
   files: string[];
   folders: string[];
-  /** The local file store's database and object store. */
+  /** The local file store's database, its version and its one object store. */
   database: string;
+  version: number;
   store: string;
   /**
    * Downloaded at once when none of the planned files exist (the first start): the address, or a
@@ -31,6 +33,8 @@ export interface ReadAheadPlan {
 export interface ReadAheadState {
   kind: 'indexeddb' | 'filesystem';
   files: Promise<{ files: Record<string, unknown>; folders: string[] } | undefined>;
+  /** In a browser: the open connection to the database once it is read, for the store to take. */
+  connection?: Promise<IDBDatabase | undefined>;
   download?: { url: string; response: Promise<Response> };
 }
 
@@ -86,29 +90,35 @@ export function startReadAhead(plan: ReadAheadPlan): void {
     return Promise.all([...plan.files.map(read), ...plan.folders.map(list)]).then(() => found);
   };
 
+  let connected: (db: IDBDatabase | undefined) => void = () => {};
+  const connection = new Promise<IDBDatabase | undefined>((resolve) => (connected = resolve));
   const fromIndexedDb = (): Promise<Found | undefined> =>
     new Promise((resolve) => {
-      const empty = (): Found => {
-        const files: Record<string, unknown> = {};
-        for (const path of plan.files) files[path] = null;
-        return { files, folders: plan.folders.slice() };
+      const fail = (db?: IDBDatabase) => {
+        if (db) db.close();
+        connected(undefined);
+        resolve(undefined);
       };
-      let fresh = false;
       let request: IDBOpenDBRequest;
       try {
-        request = indexedDB.open(plan.database, 1);
+        request = indexedDB.open(plan.database, plan.version);
       } catch {
-        resolve(undefined);
+        fail();
         return;
       }
-      // No database yet: nothing is stored. It is left for the app to create.
+      // No database yet (the first start): it is made as the store makes it, and holds nothing.
       request.onupgradeneeded = () => {
-        fresh = true;
-        request.transaction!.abort();
+        if (!request.result.objectStoreNames.contains(plan.store)) request.result.createObjectStore(plan.store);
       };
-      request.onerror = () => resolve(fresh ? empty() : undefined);
+      request.onerror = () => fail();
       request.onsuccess = () => {
         const db = request.result;
+        // Another tab upgrading (or deleting) the database must not be blocked by this connection,
+        // and a closed connection is not handed over. The store puts its own handler in place.
+        db.onversionchange = () => {
+          db.close();
+          state.connection = undefined;
+        };
         try {
           const tx = db.transaction(plan.store, 'readonly');
           const store = tx.objectStore(plan.store);
@@ -122,16 +132,12 @@ export function startReadAhead(plan: ReadAheadPlan): void {
             plan.files.forEach((path, i) => (found.files[path] = gets[i].result === undefined ? null : gets[i].result));
             for (const { keys, values } of lists)
               keys.result.forEach((key, i) => (found.files[String(key)] = values.result[i]));
-            db.close();
+            connected(db);
             resolve(found);
           };
-          tx.onabort = () => {
-            db.close();
-            resolve(undefined);
-          };
+          tx.onabort = () => fail(db);
         } catch {
-          db.close();
-          resolve(undefined);
+          fail(db);
         }
       };
     });
@@ -143,6 +149,7 @@ export function startReadAhead(plan: ReadAheadPlan): void {
     files = Promise.resolve(undefined);
   }
   const state: ReadAheadState = { kind: native ? 'filesystem' : 'indexeddb', files };
+  if (!native) state.connection = connection;
   const origin = location.origin.indexOf('http') === 0 ? location.origin : '';
   const host = plan.download && (plan.download.webHost || origin);
   if (plan.download && host) {

@@ -120,7 +120,10 @@ export function TileGrid({
         aria-label={label}
         onFocus={onFocus}
         onBlur={onBlur}
-        sx={{ position: 'relative', height: grid.height, minHeight: '100%' }}
+        sx={{ position: 'relative', minHeight: '100%' }}
+        // Measures that change with the count, the width and the scroll position go inline: a style
+        // rule per value would be made (and kept) for every row ever scrolled to.
+        style={{ height: grid.height }}
       >
         {indices.map((index) => {
           const { top, left } = cellPlace(index, grid.cell);
@@ -131,7 +134,8 @@ export function TileGrid({
               aria-posinset={index + 1}
               aria-setsize={count}
               data-index={index}
-              sx={{ position: 'absolute', top, left, width: grid.cell, height: grid.cell }}
+              sx={{ position: 'absolute' }}
+              style={{ top, left, width: grid.cell, height: grid.cell }}
             >
               {renderCell(index)}
             </Box>
