@@ -203,7 +203,9 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
       value: last.usedMB,
       unit: 'MB',
       floor: first.usedMB,
-      aim: { ratio: 1.1 },
+      // No growth beyond noise: repeated runs stay within 1.00–1.02×; a closed page that kept its
+      // feed query reads about 1.07×.
+      aim: { ratio: 1.05 },
       note: "floor: after the first; V8's interpreter alone, console store emptied, collected until it stops falling",
     },
     {
