@@ -70,9 +70,10 @@ export class Core {
     const before = this.current;
     this.current = root;
     this.version++;
+    // Saving starts first, so that the disk flush runs while the followers are told.
+    this.onChange(paths.map((p) => [p, getAt(root, p)] as const));
     for (const index of this.indexes.values()) updateIndex(index, paths, root, before);
     for (const follower of this.followers) follower.changed(paths, root, before);
-    this.onChange(paths.map((p) => [p, getAt(root, p)] as const));
     return true;
   }
 

@@ -222,8 +222,8 @@ export class StateStore {
   }
 
   private async drain(): Promise<void> {
-    // Let the writes of this turn of the event loop join the batch.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The first change goes out at once (its flush overlaps whatever else the write does); the ones
+    // that come while it is under way share the next flush.
     while (this.queue.length && !this.closed) {
       const batch = this.queue.slice();
       try {

@@ -5,3 +5,4 @@ import { start } from '../server';
 const [dataDir, stateDir] = process.argv.slice(2);
 const backend = await start({ port: 0, noApp: true, dataDir, stateDir });
 process.stdout.write(`${JSON.stringify({ port: backend.port })}\n`);
+process.on('SIGTERM', () => process.exit(0));

@@ -66,3 +66,33 @@ describe('push ids', () => {
     expect(ids.next() > first).toBe(true);
   });
 });
+
+describe('a large node', () => {
+  const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { v: i }]));
+
+  it('changes in a new version only, leaving the old one and its untouched children as they were', () => {
+    const before = fromJson({ big: many(1000) });
+    let after = setAt(before, ['big', 'k5'], fromJson({ v: 'new' }));
+    after = setAt(after, ['big', 'extra'], fromJson(1));
+    after = setAt(after, ['big', 'k7'], null);
+    // A second version from the same old one does not see the first one's writes.
+    const other = setAt(after, ['big', 'k8'], null);
+
+    expect(toPlain(getAt(before, ['big']))).toEqual(many(1000));
+    const expected: Record<string, unknown> = { ...many(1000), k5: { v: 'new' }, extra: 1 };
+    delete expected.k7;
+    expect(toPlain(getAt(after, ['big']))).toEqual(expected);
+    expect(getAt(after, ['big'])!.children!.size).toBe(1000);
+    expect(getAt(other, ['big'])!.children!.size).toBe(999);
+    expect(getAt(after, ['big', 'k8'])).toBe(getAt(before, ['big', 'k8']));
+    expect(getAt(after, ['big', 'k7'])).toBeNull();
+    // Removing what is not there changes nothing.
+    expect(setAt(after, ['big', 'k7'], null)).toBe(after);
+  });
+
+  it('is gone once its last child is removed', () => {
+    let tree = fromJson({ big: many(600), keep: 1 });
+    for (let i = 0; i < 600; i++) tree = setAt(tree, ['big', `k${i}`], null);
+    expect(toPlain(tree)).toEqual({ keep: 1 });
+  });
+});

@@ -5,6 +5,7 @@
  * Wire and stored form is the SDK's "export" JSON: plain values, with `.priority` keys on objects
  * and `{".value": v, ".priority": p}` for leaves that carry a priority.
  */
+import { withChild } from './childmap';
 
 export type Leaf = string | number | boolean;
 export type Priority = string | number | null;
@@ -150,9 +151,7 @@ export function setAt(node: Tree, path: readonly string[], value: Tree): Tree {
   const oldChild = node?.children?.get(key) ?? null;
   const newChild = setAt(oldChild, rest, value);
   if (newChild === oldChild) return node;
-  const children = new Map(node?.children ?? []);
-  if (newChild) children.set(key, newChild);
-  else children.delete(key);
+  const children = withChild(node?.children, key, newChild);
   return children.size ? { children, priority: node?.priority ?? null } : null;
 }
 
