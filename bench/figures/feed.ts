@@ -167,9 +167,6 @@ export default async function feed({ root, viteLogging, log }: BenchContext): Pr
     }
 
     log('publish → row');
-    // A phone has no pointer resting over the list: the click that opened the page leaves the mouse
-    // over the rows, and each row coming in would move them under it (hover events, restyling).
-    await app.mouse.move(0, 0);
     const child = (title: string, i: number) => ({
       date: '24 Dec 2026',
       title,
