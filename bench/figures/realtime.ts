@@ -18,7 +18,6 @@ import {
   query,
   ref,
 } from 'firebase/database';
-import WebSocket from 'ws';
 import { connectAdmin, type AdminConnection } from '../../server/rtdb/adminclient';
 import { median, type BenchContext, type Row } from '../common';
 
@@ -68,31 +67,53 @@ async function startServer(
   return { port, proc };
 }
 
-/** One listening page's connection, bare: it listens to the app's window and counts the pushes it gets. */
-class Listener {
-  pushes = 0;
-  private constructor(private readonly ws: WebSocket) {}
+/**
+ * Listening pages' connections in a process of their own (as the pages would be on their own
+ * devices): the writer that is timed here does not also read their events.
+ */
+class Listeners {
+  private readonly lines: string[] = [];
+  private wake?: () => void;
 
-  static open(port: number, key: string): Promise<Listener> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
-    const listener = new Listener(ws);
-    return new Promise((resolve, reject) => {
-      ws.on('error', reject);
-      ws.on('message', (data) => {
-        const e = JSON.parse(String(data)) as { t: string; d: { a?: string; r?: number; b?: { s?: string } } };
-        if (e.t === 'c') {
-          const q = { i: 'timestamp', l: 30, vf: 'r' };
-          ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/${key}`, q, t: 1, h: '' } } }));
-        } else if (e.d.r === 1) {
-          if (e.d.b?.s === 'ok') resolve(listener);
-          else reject(new Error(`listen refused: ${e.d.b?.s}`));
-        } else if (e.d.a) listener.pushes++;
-      });
+  private constructor(private readonly proc: ChildProcess) {
+    let out = '';
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const parts = out.split('\n');
+      out = parts.pop()!;
+      this.lines.push(...parts);
+      this.wake?.();
     });
+    proc.on('exit', () => this.wake?.());
+  }
+
+  static async open(root: string, port: number, key: string, count: number): Promise<Listeners> {
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'bench/realtime-listeners.ts'), String(port), key, String(count)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const listeners = new Listeners(proc);
+    if ((await listeners.line()) !== 'ready') throw new Error('the listeners did not start');
+    return listeners;
+  }
+
+  private async line(): Promise<string> {
+    while (!this.lines.length) {
+      if (this.proc.exitCode !== null) throw new Error(`the listeners exited (${this.proc.exitCode})`);
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    return this.lines.shift()!;
+  }
+
+  /** The events the listeners have received so far. */
+  async events(): Promise<number> {
+    this.proc.stdin!.write('\n');
+    return Number(await this.line());
   }
 
   close(): void {
-    this.ws.close();
+    this.proc.stdin!.end();
   }
 }
 
@@ -107,7 +128,7 @@ async function pushLatencies(writer: AdminConnection, key: string, from: number)
 }
 
 /** Pushes with a few in flight for a fixed time; the rate of acknowledged pushes. */
-async function throughput(writer: AdminConnection, key: string, from: number): Promise<number> {
+async function throughput(writer: AdminConnection, key: string, from: number): Promise<{ rate: number; done: number }> {
   const end = performance.now() + THROUGHPUT_MS;
   let done = 0;
   let next = from;
@@ -119,7 +140,7 @@ async function throughput(writer: AdminConnection, key: string, from: number): P
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
-  return (done * 1000) / (performance.now() - started);
+  return { rate: (done * 1000) / (performance.now() - started), done };
 }
 
 /** A fresh `firebase` app instance's time from connecting to the first value of the app's window. */
@@ -160,6 +181,8 @@ interface Pushes {
   quietRate: number;
   loadedRate: number;
   delivered: number;
+  /** The events the listeners should have had: every push of the timed stretch, once each. */
+  due: number;
   bigOpens: number[];
   smallOpens: number[];
 }
@@ -175,21 +198,27 @@ async function measure(stateRoot: string, { root, log }: BenchContext, opens: bo
   );
   const { port, proc } = await startServer(dataDir, path.join(dir, 'state'), root);
   const writer = connectAdmin({ origin: `http://127.0.0.1:${port}`, token: TOKEN, name: `bench-rtdb-${++writers}` });
-  const listeners: Listener[] = [];
+  let listeners: Listeners | undefined;
   try {
     await writer.db.ref('warm').set(1);
     log(`realtime (${stateRoot}): pushes with no listener`);
     await pushLatencies(writer, 'quiet', BIG);
     const quiet = median(await pushLatencies(writer, 'quiet', BIG + PUSHES));
-    const quietRate = await throughput(writer, 'quiet', 1_000_000);
+    const quietRate = (await throughput(writer, 'quiet', 1_000_000)).rate;
 
     log(`realtime (${stateRoot}): ${LISTENERS} window listeners on a ${BIG}-child node`);
-    for (let i = 0; i < LISTENERS; i++) listeners.push(await Listener.open(port, 'big'));
+    listeners = await Listeners.open(root, port, 'big', LISTENERS);
     const loaded = median(await pushLatencies(writer, 'big', BIG));
-    const before = listeners.reduce((n, l) => n + l.pushes, 0);
-    const loadedRate = await throughput(writer, 'big', 2_000_000);
+    const before = await listeners.events();
+    const { rate: loadedRate, done: pushed } = await throughput(writer, 'big', 2_000_000);
     await writer.db.ref('big').once('value');
-    const delivered = listeners.reduce((n, l) => n + l.pushes, 0) - before;
+    // Every listener hears of every push: wait (a little) for the last events to be read.
+    const expected = before + pushed * LISTENERS;
+    let delivered = (await listeners.events()) - before;
+    for (let i = 0; i < 50 && before + delivered < expected; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      delivered = (await listeners.events()) - before;
+    }
 
     const bigOpens: number[] = [];
     const smallOpens: number[] = [];
@@ -201,9 +230,9 @@ async function measure(stateRoot: string, { root, log }: BenchContext, opens: bo
         smallOpens.push(await firstWindow(port, 'small', i));
       }
     }
-    return { quiet, loaded, quietRate, loadedRate, delivered, bigOpens, smallOpens };
+    return { quiet, loaded, quietRate, loadedRate, delivered, due: expected - before, bigOpens, smallOpens };
   } finally {
-    for (const l of listeners) l.close();
+    listeners?.close();
     await writer.close();
     proc.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });
@@ -243,7 +272,7 @@ export default async function realtime(context: BenchContext): Promise<Row[]> {
       value: disk.loadedRate,
       unit: '/s',
       floor: disk.quietRate,
-      note: `higher is better; floor: no listener; ${IN_FLIGHT} in flight for ${THROUGHPUT_MS / 1000} s; ${disk.delivered} pushes reached the listeners`,
+      note: `higher is better; floor: no listener; ${IN_FLIGHT} in flight for ${THROUGHPUT_MS / 1000} s; ${disk.delivered} of ${disk.due} events reached the listeners; listeners in a process of their own`,
     },
     {
       figure: `first 30-child window of a ${BIG}-child node, fresh client (median)`,

@@ -153,6 +153,31 @@ describe('the wire protocol', () => {
     t.backend.rtdb.remove('coinfall/c0');
     t.backend.rtdb.remove('coinfall/c2');
   });
+
+  it('gives many listening sockets every event of writes sent together, in write order, and the writer its acks', async () => {
+    // More sockets than are let out in one turn, so that some wait for later turns.
+    const listeners = await Promise.all(Array.from({ length: 70 }, () => client()));
+    await Promise.all(
+      listeners.map((c, i) => c.request('q', { p: '/coinfall', q: { i: 'timestamp', l: 30, vf: 'r' }, t: i, h: '' })),
+    );
+    const writer = await client();
+    await writer.request('gauth', { cred: t.backend.rtdb.adminToken });
+    const keys = ['w1', 'w2', 'w3', 'w4', 'w5'];
+    const acks = keys.map((key, i) =>
+      writer.request('p', { p: `/coinfall/${key}`, d: { title: key, timestamp: 10 + i } }),
+    );
+    expect(await Promise.all(acks)).toEqual(keys.map(() => ({ s: 'ok', d: '' })));
+    for (const [i, c] of listeners.entries()) {
+      await c.next((e) => e.d.a === 'd' && e.d.b !== undefined && (e.d.b as { p: string }).p === 'coinfall/w5');
+      const events = c.frames
+        .map((f) => JSON.parse(f) as Envelope)
+        .filter((e) => e.d.a === 'd' && (e.d.b as { p: string }).p !== 'coinfall')
+        .map((e) => e.d.b as { p: string; t: number });
+      expect(events.map((b) => b.p)).toEqual(keys.map((k) => `coinfall/${k}`));
+      expect(events.every((b) => b.t === i)).toBe(true);
+    }
+    for (const key of keys) t.backend.rtdb.remove(`coinfall/${key}`);
+  });
 });
 
 describe('the HTTP side of the protocol', () => {

@@ -4,6 +4,7 @@ import { hashOf } from './hash';
 import { windowFrame, type OrderedIndex, type WindowView } from './ordered';
 import { inRange, isWindowed, parseQuery, QueryError, WHOLE, windowNode, type Entry, type Query } from './query';
 import { DataError, getAt, parsePath, pathString, related, toExport, type Tree, type TreeNode } from './tree';
+import type { Outbox } from './outbox';
 import type { Logger } from './store';
 
 /** Above this many pieces a split message is refused (16384 characters each: 16 Mi characters). */
@@ -60,6 +61,10 @@ export interface ConnectionOptions {
   maxResponseChars?: number;
   /** Unread bytes past which the socket is dropped (default `MAX_BUFFERED_BYTES`). */
   maxBufferedBytes?: number;
+  /** The socket under the WebSocket, corked while its events wait in `outbox`. */
+  socket?: { cork(): void; uncork(): void };
+  /** Where events wait to be let out, shared by every connection; without it they are sent at once. */
+  outbox?: Outbox;
 }
 
 /**
@@ -79,6 +84,8 @@ export class Connection implements Follower {
   private dropped = false;
   private readonly maxResponseChars: number;
   private readonly maxBufferedBytes: number;
+  /** Set while the socket is corked and its release waits in the outbox. */
+  private held = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -138,7 +145,8 @@ export class Connection implements Follower {
     if (!isObject(envelope)) return this.malformed('a frame that is no envelope');
     if (envelope.t === 'c') {
       // The only control message a client sends is the ping.
-      if (isObject(envelope.d) && envelope.d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      if (isObject(envelope.d) && envelope.d.t === 'p')
+        this.sendText(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }), true);
       return;
     }
     if (envelope.t !== 'd' || !isObject(envelope.d)) return this.malformed('an envelope of unknown type');
@@ -276,7 +284,7 @@ export class Connection implements Follower {
     const text = JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: toExport(value) } } });
     if (text.length > this.maxResponseChars)
       return this.answer(r, 'too_big', 'The data asked for is too big for one read');
-    this.sendText(text);
+    this.sendText(text, true);
   }
 
   private listen(r: number, body: Record<string, unknown>): void {
@@ -406,8 +414,9 @@ export class Connection implements Follower {
     this.send({ t: 'd', d: { a: 'd', b } });
   }
 
+  /** A reply goes out at once, with whatever this socket holds before it. */
   private answer(r: number, status: string, data: unknown): void {
-    this.send({ t: 'd', d: { r, b: { s: status, d: data } } });
+    this.sendText(JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } }), true);
   }
 
   /** Every frame is one JSON envelope, never a short number (a client would read that as a count). */
@@ -415,14 +424,27 @@ export class Connection implements Follower {
     this.sendText(JSON.stringify(envelope));
   }
 
-  private sendText(text: string): void {
+  private sendText(text: string, reply = false): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.maxBufferedBytes) {
       this.options.log(`connection ${this.options.id} reads nothing of what it is sent; dropping it`);
       this.ws.terminate();
       return;
     }
+    const { socket, outbox } = this.options;
+    if (!reply && !this.held && socket && outbox) {
+      this.held = true;
+      socket.cork();
+      outbox.add(() => this.letOut());
+    }
     this.ws.send(text);
+    if (reply) this.letOut();
+  }
+
+  private letOut(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.options.socket!.uncork();
   }
 
   /** Runs once when the socket is gone: the queued onDisconnect writes are applied, in order. */

@@ -6,6 +6,7 @@ import { sendText, type Handler } from '../http';
 import type { BackendService, UpgradeHandler } from '../service';
 import { feedRoutes } from './admin';
 import { Connection } from './connection';
+import { Outbox } from './outbox';
 import { Core } from './core';
 import { PushIds } from './pushid';
 import { loadTree, StateStore, type Logger } from './store';
@@ -73,6 +74,7 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
   // A replayed journal is folded into the state file before anything new is written.
   if (loaded.replayed) await store.writeState();
   const ids = new PushIds();
+  const outbox = new Outbox();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Map<WebSocket, Connection>();
   const sessions = new Map<string, WebSocket>();
@@ -99,7 +101,7 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
   }, pingInterval);
   keepAlive.unref();
 
-  function accept(ws: WebSocket, req: IncomingMessage, url: URL): void {
+  function accept(ws: WebSocket, req: IncomingMessage, url: URL, socket: Duplex): void {
     const id = nextId++;
     // Every namespace shares the one tree; say so once per name, as a mismatch would otherwise go unseen.
     const ns = url.searchParams.get('ns') ?? '';
@@ -128,6 +130,8 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
       log,
       maxResponseChars: opts.maxResponseChars,
       maxBufferedBytes: opts.maxBufferedBytes,
+      socket,
+      outbox,
     });
     sockets.set(ws, conn);
     sessions.set(sessionId, ws);
@@ -203,7 +207,7 @@ export async function createRealtimeDatabase(opts: RealtimeDatabaseOptions): Pro
         socket.destroy();
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, url));
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, url, socket));
       return true;
     },
     async close(): Promise<void> {
