@@ -91,6 +91,8 @@ export function startReadAhead(plan: ReadAheadPlan): void {
   };
 
   let connected: (db: IDBDatabase | undefined) => void = () => {};
+  /** Called as soon as it is known that nothing is stored (the database is being made). */
+  let nothingStored = () => {};
   const connection = new Promise<IDBDatabase | undefined>((resolve) => (connected = resolve));
   const fromIndexedDb = (): Promise<Found | undefined> =>
     new Promise((resolve) => {
@@ -107,7 +109,8 @@ export function startReadAhead(plan: ReadAheadPlan): void {
         return;
       }
       // No database yet (the first start): it is made as the store makes it, and holds nothing.
-      request.onupgradeneeded = () => {
+      request.onupgradeneeded = (event) => {
+        if (event.oldVersion === 0) nothingStored();
         if (!request.result.objectStoreNames.contains(plan.store)) request.result.createObjectStore(plan.store);
       };
       request.onerror = () => fail();
@@ -156,12 +159,14 @@ export function startReadAhead(plan: ReadAheadPlan): void {
     const url = host + plan.download.path;
     let start!: (go: boolean) => void;
     const decided = new Promise<boolean>((resolve) => (start = resolve));
+    nothingStored = () => start(true);
     files.then(
       (found) => start(!!found && plan.files.every((path) => found.files[path] === null)),
       () => start(false),
     );
-    // The response is only asked for once the reads show that nothing is stored; the app takes it, or
-    // downloads itself when the reads found a record.
+    // The response is only asked for once it is known that nothing is stored (a database being made,
+    // or reads that found none of the files); the app takes it, or downloads itself when the reads
+    // found a record.
     const response = decided.then((go) =>
       go ? fetch(url, { cache: 'no-store' }) : Promise.reject(new Error('Not downloaded ahead')),
     );
