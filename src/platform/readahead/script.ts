@@ -6,7 +6,8 @@
  * of this file, nothing but the page's globals. On Android it reaches the filesystem plugin through
  * the bridge (`Capacitor.nativePromise`, defined before any page script); in a browser it reads the
  * local file store's IndexedDB database, creating it as the store does when it does not exist yet (a
- * first start), and hands its open connection over to the store. Nothing is written.
+ * first start), and hands its open connection over to the store; it also has the page's local storage
+ * (the preferences) loaded. Nothing is written.
  */
 
 /** What the head script reads ahead: paths exactly, and every file directly in each folder. */
@@ -145,6 +146,15 @@ export function startReadAhead(plan: ReadAheadPlan): void {
       };
     });
 
+  if (!native) {
+    // The preference store's first use loads the page's local storage from the browser, and waits for
+    // it; asked for here, that wait falls while the app's code is still loading.
+    try {
+      void localStorage.length;
+    } catch {
+      // No local storage (blocked by the browser): the store finds out for itself.
+    }
+  }
   let files: Promise<Found | undefined>;
   try {
     files = (native ? fromFilesystem() : fromIndexedDb()).catch(() => undefined);
