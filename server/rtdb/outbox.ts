@@ -11,7 +11,7 @@ export class Outbox {
   private next = 0;
   private scheduled = false;
 
-  constructor(private readonly perTurn = 32) {}
+  constructor(private readonly perTurn = 16) {}
 
   /** Queues a socket's release (its uncork); it runs within this turn or one of the next few. */
   add(release: () => void): void {

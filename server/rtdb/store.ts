@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Change } from './core';
@@ -11,6 +12,12 @@ export const JOURNAL_FILE = 'feed.journal';
 /** In the state file: the number of the last write it holds (a key the database itself never takes). */
 const SEQ_KEY = '.seq';
 const TEMP_FILE = /^feed\.json\.tmp-/;
+/**
+ * The journal is written with O_DSYNC: each append returns once its data is on disk, as a write
+ * followed by fdatasync would, in one call instead of two.
+ */
+const JOURNAL_APPEND = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_DSYNC;
+const JOURNAL_EMPTY = JOURNAL_APPEND | constants.O_TRUNC;
 
 /** Wait before trying again after a failed write (a full disk, a folder gone). */
 const RETRY_MS = 1000;
@@ -150,7 +157,7 @@ interface Waiter {
 
 /**
  * Saves every change: each one becomes a numbered line appended to the journal, and a write counts as
- * saved (`saved()` resolves) only once its line has been flushed to disk (fdatasync). Changes that
+ * saved (`saved()` resolves) only once its line has been flushed to disk (an O_DSYNC write). Changes that
  * come while a flush is under way go out together in the next one. When the journal has grown, the
  * whole tree is written to a temporary file, flushed and renamed over the state file, and the journal
  * starts again empty; a crash at any point leaves the old state or the new one, never half of one.
@@ -250,11 +257,10 @@ export class StateStore {
   private async append(text: string): Promise<void> {
     if (!this.journal) {
       await mkdir(this.stateDir, { recursive: true });
-      this.journal = await open(path.join(this.stateDir, JOURNAL_FILE), 'a');
+      this.journal = await open(path.join(this.stateDir, JOURNAL_FILE), JOURNAL_APPEND);
       await this.syncFolder();
     }
     await this.journal.appendFile(text, 'utf8');
-    await this.journal.datasync();
     this.journalBytes += Buffer.byteLength(text);
   }
 
@@ -284,7 +290,7 @@ export class StateStore {
     this.settle(seq);
     // The journal's lines are all in the state file now; emptied, it starts again.
     await this.journal?.close();
-    this.journal = await open(path.join(this.stateDir, JOURNAL_FILE), 'w');
+    this.journal = await open(path.join(this.stateDir, JOURNAL_FILE), JOURNAL_EMPTY);
     this.journalBytes = 0;
   }
 
