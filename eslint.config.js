@@ -76,9 +76,9 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    // Only the Android implementations talk to Capacitor plugins (the chooser asks the core which set to build).
+    // Only the Android implementations talk to Capacitor plugins and its core.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/*/native.ts', 'src/platform/*/*.test.ts', 'src/app/index.tsx'],
+    ignores: ['src/platform/*/native.ts', 'src/platform/*/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

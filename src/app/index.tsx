@@ -1,12 +1,21 @@
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { removeSplashOverlay } from '../platform/splash/overlay';
 import { config } from './config';
 import { main } from './main';
 import { StartupFailure } from './StartupFailure';
 
+/**
+ * Whether the page runs in the app's WebView on the phone: Capacitor's bridge script, which runs there
+ * before any page script, answers so (the page's head script asks it the same way). Asking the bridge
+ * itself keeps Capacitor's core out of the code a browser loads to start.
+ */
+function onThePhone(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => unknown } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
+}
+
 async function boot(container: HTMLElement): Promise<void> {
-  if (Capacitor.isNativePlatform() && config.platform !== 'local') {
+  if (onThePhone() && config.platform !== 'local') {
     const { createNativePlatform } = await import('./platform.native');
     await main(await createNativePlatform(), container);
   } else {
