@@ -2,7 +2,7 @@
 // their events does not slow the writer that is timed: each listens to the app's window of one node.
 // Usage: node --import tsx bench/realtime-listeners.ts <port> <key> <count>
 // Prints "ready" once every listen is answered; each line read on stdin is answered with the number
-// of events received so far; stdin's end closes the connections.
+// of events received since (the listen's first data is not counted); stdin's end closes the connections.
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 
@@ -11,6 +11,7 @@ const [port, key, count] = process.argv.slice(2);
 function open(): Promise<{ ws: WebSocket; events: () => number }> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
   let events = 0;
+  let listening = false;
   return new Promise((resolve, reject) => {
     ws.on('error', reject);
     ws.on('message', (data) => {
@@ -19,9 +20,10 @@ function open(): Promise<{ ws: WebSocket; events: () => number }> {
         const q = { i: 'timestamp', l: 30, vf: 'r' };
         ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/${key}`, q, t: 1, h: '' } } }));
       } else if (e.d.r === 1) {
+        listening = true;
         if (e.d.b?.s === 'ok') resolve({ ws, events: () => events });
         else reject(new Error(`listen refused: ${e.d.b?.s}`));
-      } else if (e.d.a) events++;
+      } else if (e.d.a && listening) events++;
     });
   });
 }

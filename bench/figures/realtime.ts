@@ -112,6 +112,16 @@ class Listeners {
     return Number(await this.line());
   }
 
+  /** The events received once `count` have come, or what came within a second. */
+  async reach(count: number): Promise<number> {
+    let got = await this.events();
+    for (let i = 0; i < 50 && got < count; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      got = await this.events();
+    }
+    return got;
+  }
+
   close(): void {
     this.proc.stdin!.end();
   }
@@ -209,16 +219,11 @@ async function measure(stateRoot: string, { root, log }: BenchContext, opens: bo
     log(`realtime (${stateRoot}): ${LISTENERS} window listeners on a ${BIG}-child node`);
     listeners = await Listeners.open(root, port, 'big', LISTENERS);
     const loaded = median(await pushLatencies(writer, 'big', BIG));
-    const before = await listeners.events();
+    // Every listener hears of every push (the last ones may still be on their way).
+    const before = await listeners.reach(PUSHES * LISTENERS);
     const { rate: loadedRate, done: pushed } = await throughput(writer, 'big', 2_000_000);
-    await writer.db.ref('big').once('value');
-    // Every listener hears of every push: wait (a little) for the last events to be read.
-    const expected = before + pushed * LISTENERS;
-    let delivered = (await listeners.events()) - before;
-    for (let i = 0; i < 50 && before + delivered < expected; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      delivered = (await listeners.events()) - before;
-    }
+    const due = pushed * LISTENERS;
+    const delivered = (await listeners.reach(before + due)) - before;
 
     const bigOpens: number[] = [];
     const smallOpens: number[] = [];
@@ -230,7 +235,7 @@ async function measure(stateRoot: string, { root, log }: BenchContext, opens: bo
         smallOpens.push(await firstWindow(port, 'small', i));
       }
     }
-    return { quiet, loaded, quietRate, loadedRate, delivered, due: expected - before, bigOpens, smallOpens };
+    return { quiet, loaded, quietRate, loadedRate, delivered, due, bigOpens, smallOpens };
   } finally {
     listeners?.close();
     await writer.close();
@@ -253,7 +258,7 @@ export default async function realtime(context: BenchContext): Promise<Row[]> {
       unit: 'ms',
       floor: disk.quiet,
       aim: { below: 10 },
-      note: `floor: the same pushes with no listener; each answered after its fdatasync; ${PUSHES} pushes each`,
+      note: `floor: the same pushes with no listener; each answered once its journal line is on disk; ${PUSHES} pushes each`,
     },
   ];
   if (memory) {
