@@ -1,7 +1,7 @@
 // The live feed on the Rewards screen, in Chromium over the local backend:
 // - publish → the new row in the page, beside the floor of the `firebase` SDK's own
 //   write → onChildAdded in a bare page on the same server, measured in the same run (interleaved);
-// - a tap on a home tile → 30 rows drawn, with the database connection already open.
+// - a finger's tap on a home tile → 30 rows drawn, with the database connection already open.
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -66,15 +66,19 @@ async function buildFloor(root: string, viteLogging: BenchContext['viteLogging']
 }
 
 /**
- * In the app's page: when a tap on a home tile came (the click's own time stamp), when 30 rows were
- * first drawn after it (the frame after they entered the page), and when each row titled "bench N"
- * first came to the top of the list (on the page's clock, comparable with the writer's).
+ * In the app's page: when a finger touched a home tile (the touch's own time stamp, taken as the
+ * touch reached the browser), when the page first saw that touch, when 30 rows were first drawn after
+ * it (the end of the frame after they entered the page), and when each row titled "bench N" first came to the
+ * top of the list (on the page's clock, comparable with the writer's). The listener is passive, as
+ * the app's own are, so that it holds no touch up.
  */
 const WATCH_APP = `(() => {
-  const b = (window.__bench = { tapAt: 0, rowsAt: 0, seen: {} });
-  document.addEventListener('click', (e) => {
-    if (e.target instanceof Element && e.target.closest('[aria-label="Games"]')) { b.tapAt = e.timeStamp; b.rowsAt = 0; }
-  }, true);
+  const b = (window.__bench = { tapAt: 0, seenAt: 0, rowsAt: 0, seen: {} });
+  document.addEventListener('touchstart', (e) => {
+    if (e.target instanceof Element && e.target.closest('[aria-label="Games"]')) {
+      b.seenAt = performance.now(); b.tapAt = e.timeStamp; b.rowsAt = 0;
+    }
+  }, { capture: true, passive: true });
   const check = () => {
     // Read first: the time the observer itself takes is not the page's.
     const now = performance.now();
@@ -82,7 +86,13 @@ const WATCH_APP = `(() => {
     if (!list) return;
     if (b.tapAt && !b.rowsAt && list.querySelectorAll('[role="listitem"] [data-claimed]').length >= 30) {
       b.rowsAt = -1;
-      requestAnimationFrame(() => { b.rowsAt = performance.now(); });
+      // The frame that draws them starts with the animation frame callbacks; a message posted there
+      // runs once that frame's style, layout and paint are done.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { b.rowsAt = performance.now(); channel.port1.close(); };
+        channel.port2.postMessage(0);
+      });
     }
     const title = list.querySelector('[role="listitem"] .MuiListItemText-primary')?.textContent;
     if (title && title.startsWith('bench ') && !(title in b.seen)) b.seen[title] = performance.timeOrigin + now;
@@ -92,23 +102,25 @@ const WATCH_APP = `(() => {
 
 interface Bench {
   tapAt: number;
+  seenAt: number;
   rowsAt: number;
   seen: Record<string, number>;
 }
 
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
 
-async function openGame(page: Page): Promise<number> {
-  await page.getByRole('button', { name: GAME.title, exact: true }).click();
+/** Taps the game's tile with a finger: the time to its 30 rows drawn, and the part before the page had the touch. */
+async function openGame(page: Page): Promise<{ rows: number; delivery: number }> {
+  await page.getByRole('button', { name: GAME.title, exact: true }).tap();
   await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.rowsAt > 0, undefined, {
     timeout: 20000,
   });
   const b = await bench(page);
-  return b.rowsAt - b.tapAt;
+  return { rows: b.rowsAt - b.tapAt, delivery: b.seenAt - b.tapAt };
 }
 
 async function backHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByRole('list', { name: 'Reward links' }).waitFor({ state: 'detached' });
 }
 
@@ -161,8 +173,11 @@ export default async function feed({ root, viteLogging, log }: BenchContext): Pr
     await openGame(app);
     await backHome(app);
     const opens: number[] = [];
+    const deliveries: number[] = [];
     for (let i = 0; i < OPENS; i++) {
-      opens.push(await openGame(app));
+      const { rows, delivery } = await openGame(app);
+      opens.push(rows);
+      deliveries.push(delivery);
       if (i < OPENS - 1) await backHome(app);
     }
 
@@ -222,9 +237,15 @@ export default async function feed({ root, viteLogging, log }: BenchContext): Pr
         value: median(opens),
         unit: 'ms',
         aim: { below: 100 },
-        note: `${OPENS} opens, connection open`,
+        note: `${OPENS} touch taps, connection open`,
       },
       { figure: 'tap on a tile → 30 rows drawn, 95th percentile', value: percentile(opens, 95), unit: 'ms' },
+      {
+        figure: 'tap on a tile → touch in the page, median',
+        value: median(deliveries),
+        unit: 'ms',
+        note: "the browser's part: an emulated touch waits for the page's next frame",
+      },
     ];
   } finally {
     for (const close of closers) close();

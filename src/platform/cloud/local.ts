@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import type { FirebaseOptions } from '../../app/config';
 import type { CloudCore } from './index';
+import { databaseSdk } from './databasesdk';
 import { initializeDefaultApp } from './defaultapp';
 
 /**
@@ -23,7 +24,7 @@ export class LocalCloudCore implements CloudCore {
   }
 
   async database(app: FirebaseApp): Promise<Database> {
-    const { connectDatabaseEmulator, forceWebSockets, getDatabase } = await import('firebase/database');
+    const { connectDatabaseEmulator, forceWebSockets, getDatabase } = await databaseSdk();
     const db = getDatabase(app);
     if (!this.connected.has(db)) {
       this.connected.add(db);

@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import type { FirebaseOptions } from '../../app/config';
 import type { CloudCore } from './index';
+import { databaseSdk } from './databasesdk';
 import { initializeDefaultApp } from './defaultapp';
 
 /** The cloud project itself, through the `firebase` JS SDK in the WebView. */
@@ -13,7 +14,7 @@ export class NativeCloudCore implements CloudCore {
   }
 
   async database(app: FirebaseApp): Promise<Database> {
-    const { getDatabase } = await import('firebase/database');
+    const { getDatabase } = await databaseSdk();
     return getDatabase(app);
   }
 }
