@@ -1,12 +1,14 @@
+import type * as DatabaseSdk from 'firebase/database';
+
 /**
  * The database SDK, imported once. Every later call gets the settled import itself, so a page that
  * asks for the database once the SDK is in finds it within the same turn: a fresh `import()` of a
  * module already loaded still waits for a task of its own, which the frames being drawn can delay.
  * A failed import is tried again on the next call.
  */
-let sdk: Promise<typeof import('firebase/database')> | undefined;
+let sdk: Promise<typeof DatabaseSdk> | undefined;
 
-export function databaseSdk(): Promise<typeof import('firebase/database')> {
+export function databaseSdk(): Promise<typeof DatabaseSdk> {
   return (sdk ??= import('firebase/database').catch((error: unknown) => {
     sdk = undefined;
     throw error;
