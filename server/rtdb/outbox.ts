@@ -23,8 +23,20 @@ export class Outbox {
 
   private run(): void {
     const end = Math.min(this.queue.length, this.next + this.perTurn);
-    for (; this.next < end; this.next++) this.queue[this.next]();
+    while (this.next < end) {
+      const release = this.queue[this.next++];
+      try {
+        release();
+      } catch {
+        // A socket that fails here is closed by its own error handling; the others go on.
+      }
+    }
     if (this.next < this.queue.length) {
+      // Under steady load the queue may never empty: what has run is dropped as it goes.
+      if (this.next >= 1024) {
+        this.queue = this.queue.slice(this.next);
+        this.next = 0;
+      }
       setImmediate(() => this.run());
       return;
     }
