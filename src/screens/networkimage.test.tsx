@@ -72,6 +72,23 @@ describe('NetworkImage', () => {
     expect(screen.getByTestId('image-error')).toBeInTheDocument();
   });
 
+  it.each([
+    ['a view first drawn', false],
+    ['a view given a new address', true],
+  ])('shows a picture this run has loaded at once in %s: no spinner, no second load', async (_, change) => {
+    const images = setup();
+    const earlier = render(<NetworkImage url={URL_A} />);
+    await act(async () => images.succeed(URL_A, 'blob:a'));
+    earlier.unmount();
+    const { container, rerender } = render(<NetworkImage url={change ? URL_B : URL_A} />);
+    if (change) rerender(<NetworkImage url={URL_A} />);
+    expect(screen.queryByTestId('image-progress')).toBeNull();
+    expect(container.querySelector('img')).toHaveAttribute('src', 'blob:a');
+    await act(async () => {});
+    expect(container.querySelector('img')).toHaveAttribute('src', 'blob:a');
+    expect(images.requests.filter((u) => u === URL_A)).toHaveLength(1);
+  });
+
   it('loads the new picture when the address changes, ignoring the old one', async () => {
     const images = setup();
     const { container, rerender } = render(<NetworkImage url={URL_A} />);

@@ -28,14 +28,28 @@ export function progressPercent(progress: ImageProgress | undefined): number | u
   return progress.total === 0 ? 0 : (progress.received / progress.total) * 100;
 }
 
+/** The view of a picture as it is first drawn: shown at once when this run has it already. */
+function firstView(url: string): View {
+  const src = platform().images.loaded(url);
+  return src === undefined ? { url, phase: 'loading' } : { url, phase: 'shown', src };
+}
+
 /**
  * A game picture loaded through the platform's caching image loader: a circular progress
  * indicator while it loads, the error icon when it cannot be loaded, else the picture.
  */
 export function NetworkImage({ url, height, fit = 'cover', opacity, errorColor = 'inherit' }: NetworkImageProps) {
-  const [view, setView] = useState<View>({ url, phase: 'loading' });
+  const [view, setView] = useState<View>(() => firstView(url));
+  // A new address starts over at once: the old address's picture is not shown for it.
+  let current = view;
+  if (view.url !== url) {
+    current = firstView(url);
+    setView(current);
+  }
 
   useEffect(() => {
+    // A picture this run has already loaded is shown as it is: there is nothing to wait for.
+    if (current.phase === 'shown') return;
     let live = true;
     let settled = false;
     platform()
@@ -55,10 +69,9 @@ export function NetworkImage({ url, height, fit = 'cover', opacity, errorColor =
     return () => {
       live = false;
     };
+    // Runs for each new address only: the view it sets for that address needs no second run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url]);
-
-  // Until the effect has run for a new address, the old address's picture is not shown for it.
-  const current: View = view.url === url ? view : { url, phase: 'loading' };
 
   if (current.phase === 'shown') {
     return (

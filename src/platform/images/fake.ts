@@ -15,12 +15,17 @@ interface Request {
 export class FakeImageLoader implements ImageLoader {
   readonly requests: string[] = [];
   private readonly waiting: Request[] = [];
+  /** The address each picture that has loaded resolved with, as a real loader keeps it for the run. */
+  private readonly ready = new Map<string, string>();
 
   constructor(private readonly mode: 'instant' | 'manual' = 'instant') {}
 
   load(url: string, onProgress: (progress: ImageProgress) => void): Promise<string> {
     this.requests.push(url);
-    if (this.mode === 'instant') return Promise.resolve(url);
+    if (this.mode === 'instant') {
+      this.ready.set(url, url);
+      return Promise.resolve(url);
+    }
     return new Promise((resolve, reject) => this.waiting.push({ url, onProgress, resolve, reject }));
   }
 
@@ -28,7 +33,12 @@ export class FakeImageLoader implements ImageLoader {
     for (const r of this.waiting) if (r.url === url) r.onProgress(progress);
   }
 
+  loaded(url: string): string | undefined {
+    return this.ready.get(url);
+  }
+
   succeed(url: string, src = `blob:${url}`): void {
+    if (this.waiting.some((r) => r.url === url)) this.ready.set(url, src);
     for (const r of this.take(url)) r.resolve(src);
   }
 

@@ -12,6 +12,11 @@ export interface ImageProgress {
 export interface ImageLoader {
   /** Resolves with an address the page can show (an object URL), or rejects when it cannot load. */
   load(url: string, onProgress: (progress: ImageProgress) => void): Promise<string>;
+  /**
+   * The address of a picture already loaded in this run, at once (else undefined): a view drawn
+   * anew shows the picture in its first frame, with no spinner and no second drawing.
+   */
+  loaded(url: string): string | undefined;
 }
 
 /**

@@ -50,16 +50,26 @@ describe('LocalImageLoader (Chromium)', () => {
       const { LocalImageLoader } = (window as any).modules.images;
       const loader = new LocalImageLoader('pictures-a');
       const progress: unknown[] = [];
+      const before = loader.loaded(url);
       const objectUrl = await loader.load(url, (p: unknown) => progress.push(p));
       const blob = await (await fetch(objectUrl)).blob();
       const again = await loader.load(url, () => progress.push('again'));
-      return { progress, type: blob.type, text: await blob.text(), same: again === objectUrl };
+      return {
+        progress,
+        type: blob.type,
+        text: await blob.text(),
+        same: again === objectUrl,
+        before: before ?? null,
+        atOnce: loader.loaded(url) === objectUrl,
+      };
     }, `${world.origin}/pic/a.svg`);
 
     const total = Buffer.byteLength(SVG);
     expect(result.type).toBe('image/svg+xml');
     expect(result.text).toBe(SVG);
     expect(result.same).toBe(true);
+    expect(result.before).toBeNull();
+    expect(result.atOnce).toBe(true);
     expect(result.progress[0]).toEqual({ received: 0, total });
     expect(result.progress.at(-1)).toEqual({ received: total, total });
     expect(hits.get('/pic/a.svg')).toBe(1);
@@ -106,7 +116,8 @@ describe('LocalImageLoader (Chromium)', () => {
         const second = await outcome(loader.load(missing!, () => {}));
         const offline = await outcome(loader.load(unreachable!, () => {}));
         const kept = await (await caches.open('pictures-d')).keys();
-        return { first, second, offline, kept: kept.length };
+        const known = [loader.loaded(missing!), loader.loaded(unreachable!)].filter((u) => u !== undefined);
+        return { first, second, offline, kept: kept.length + known.length };
       },
       [`${world.origin}/pic/missing.svg`, 'http://127.0.0.1:1/pic/none.svg'],
     );

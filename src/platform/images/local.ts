@@ -31,6 +31,10 @@ export class LocalImageLoader implements ImageLoader {
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
+  loaded(url: string): string | undefined {
+    return this.ready.get(url);
+  }
+
   load(url: string, onProgress: (progress: ImageProgress) => void): Promise<string> {
     const known = this.ready.get(url);
     if (known !== undefined) return Promise.resolve(known);

@@ -60,10 +60,21 @@ async function readCached(name: string): Promise<Blob | null> {
  */
 export class NativeImageLoader implements ImageLoader {
   private readonly loads = new Map<string, Promise<string>>();
+  /** The object URL of each picture loaded in this run. */
+  private readonly ready = new Map<string, string>();
+
+  loaded(url: string): string | undefined {
+    return this.ready.get(url);
+  }
 
   load(url: string, _onProgress: (progress: ImageProgress) => void): Promise<string> {
     // A failed picture is tried again on the next request.
-    return sharedPending(this.loads, url, () => this.fetchPicture(url));
+    return sharedPending(this.loads, url, () =>
+      this.fetchPicture(url).then((src) => {
+        this.ready.set(url, src);
+        return src;
+      }),
+    );
   }
 
   private async fetchPicture(url: string): Promise<string> {

@@ -1,5 +1,5 @@
 import { common, orange } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -316,24 +316,10 @@ export class RewardsWidget extends Page {
 
   /** Draws one row; a row is drawn again only when its link or its look changes. */
   drawRow(rewardLink: RewardLink, claimed: boolean): ReactNode {
-    const dim = claimed ? BLACK_26 : undefined;
     return (
-      <Card
-        data-claimed={claimed ? 'true' : 'false'}
-        elevation={claimed ? 1 : 4}
-        sx={{ bgcolor: claimed ? BLACK_12 : ORANGE_200, m: '4px' }}
-      >
-        <ListItemButton onClick={() => this.rowTapped(rewardLink)} sx={{ gap: 2 }}>
-          <Box
-            sx={{
-              height: 170,
-              width: 'min(170px, 40%)',
-              flexShrink: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+      <RowCard data-claimed={claimed ? 'true' : 'false'} elevation={claimed ? 1 : 4}>
+        <RowButton onClick={() => this.rowTapped(rewardLink)}>
+          <RowPicture>
             <NetworkImage
               url={this.gameTile.imageurl}
               height={170}
@@ -341,23 +327,16 @@ export class RewardsWidget extends Page {
               opacity={claimed ? 0.2 : 1.0}
               errorColor="inherit"
             />
-          </Box>
-          <ListItemText
-            primary={rewardLink.title}
-            secondary={rewardLink.date}
-            slotProps={{
-              primary: { sx: { color: dim ?? BLACK_87 } },
-              secondary: { sx: { color: dim ?? BLACK_54, fontSize: 10 } },
-            }}
-          />
+          </RowPicture>
+          <ListItemText primary={rewardLink.title} secondary={rewardLink.date} />
           {claimed && (
             <Box component="span" sx={visuallyHidden}>
               , claimed
             </Box>
           )}
-          <ArrowRight sx={{ color: dim ?? BLACK_54 }} />
-        </ListItemButton>
-      </Card>
+          <ArrowRight className={ROW_ARROW} />
+        </RowButton>
+      </RowCard>
     );
   }
 
@@ -398,6 +377,36 @@ const Announcement = memo(function Announcement({ page }: { page: RewardsWidget 
 
 const RewardRow = memo(function RewardRow(props: { page: RewardsWidget; rewardLink: RewardLink; claimed: boolean }) {
   return props.page.drawRow(props.rewardLink, props.claimed);
+});
+
+const ROW_ARROW = 'RewardRow-arrow';
+
+/**
+ * A row's look, its highlighted and its dimmed forms, styled once for all rows: thirty rows each
+ * with styles of their own to work out would make the list's first drawing that much slower.
+ */
+const RowCard = styled(Card)({
+  margin: '4px',
+  backgroundColor: ORANGE_200,
+  '& .MuiListItemText-primary': { color: BLACK_87 },
+  '& .MuiListItemText-secondary': { color: BLACK_54, fontSize: 10 },
+  [`& .${ROW_ARROW}`]: { color: BLACK_54 },
+  '&[data-claimed="true"]': {
+    backgroundColor: BLACK_12,
+    [`& .MuiListItemText-primary, & .MuiListItemText-secondary, & .${ROW_ARROW}`]: { color: BLACK_26 },
+  },
+});
+
+const RowButton = styled(ListItemButton)(({ theme }) => ({ gap: theme.spacing(2) }));
+
+/** The picture's place: 170 high, at most 170 wide. */
+const RowPicture = styled('div')({
+  height: 170,
+  width: 'min(170px, 40%)',
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
 });
 
 const bannerPosition = { position: 'absolute', bottom: 0, left: '50%', transform: 'translateX(-50%)' } as const;
