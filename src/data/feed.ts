@@ -5,6 +5,7 @@ import {
   onChildAdded,
   onChildChanged,
   onChildRemoved,
+  onValue,
   orderByChild,
   query,
   ref,
@@ -50,6 +51,15 @@ export function listenRewardLinks(feed: Query, onLink: (link: RewardLink, name: 
     },
     (error) => log.uncaught(error),
   );
+}
+
+/**
+ * Calls `loaded` once, when the query's first window is in: the SDK raises a query's value event
+ * after the child-added events of the same data, so every child added after it is news. An empty
+ * window counts too (no child comes, the value does). Shares the query's listen with the others.
+ */
+export function onFirstWindow(feed: Query, loaded: () => void): Unsubscribe {
+  return onValue(feed, () => loaded(), { onlyOnce: true });
 }
 
 /**

@@ -346,6 +346,25 @@ describe('RewardsWidget view', () => {
     expect(rowTitles()).toEqual(newestFirst(2, 31));
   });
 
+  it('announces the first link of a game that had none when the list opened, and none of a first window', async () => {
+    const empty = newGame(0);
+    renderStack();
+    let page!: RewardsWidget;
+    act(() => void (page = open(empty)));
+    const status = await screen.findByRole('status');
+    // The empty window is in (the page's own mark of it) before the link is published.
+    await waitFor(() => expect((page as unknown as { firstWindowIn: boolean }).firstWindowIn).toBe(true));
+    feed().push(empty.key, linkChild(1));
+    await waitFor(() => expect(rowTitles()).toEqual(['Reward 1']));
+    expect(status).toHaveTextContent('New reward link: Reward 1');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    const full = newGame(3);
+    act(() => void open(full));
+    await waitFor(() => expect(rowTitles()).toEqual(newestFirst(1, 3)));
+    expect(screen.getByRole('status')).toHaveTextContent('');
+  });
+
   it('shows exactly the children the query holds: a removed row goes, an edited row shows its new text', async () => {
     const tile = newGame();
     for (let t = 1; t <= 31; t++) feed().set(`${tile.key}/c${t}`, linkChild(t));

@@ -8,7 +8,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ArrowRight from '@mui/icons-material/ArrowRight';
 import type { Query, Unsubscribe } from 'firebase/database';
 import { DatabaseHelper } from '../../data/dbhelper';
-import { listenRewardLinkEdits, listenRewardLinks, rewardsQueryOf } from '../../data/feed';
+import { listenRewardLinkEdits, listenRewardLinks, onFirstWindow, rewardsQueryOf } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { platform } from '../../platform';
@@ -59,10 +59,11 @@ export class RewardsWidget extends Page {
   /** The list's own view of the query's current children: it decides the number of rows. */
   private rewardsList?: QueryChildList;
   private stopFeed?: Unsubscribe;
+  private stopFirstWindow?: Unsubscribe;
   private stopEdits?: Unsubscribe;
   /** What the polite live region last announced: the newest link that came while the list was open. */
   announcement = '';
-  private firstWindowPending = false;
+  /** The query's first window is in: children added from now on are news. */
   private firstWindowIn = false;
   /** The page's own wave animations, started when it is first shown. */
   private readonly waves = pageWaves(this);
@@ -112,6 +113,7 @@ export class RewardsWidget extends Page {
         // No redraw here: the list is first drawn at the redraw of the first child or history rows.
         this.rewardsQuery = feed;
         this.stopFeed = listenRewardLinks(feed, (link, name) => this.onRewardLink(link, name));
+        this.stopFirstWindow = onFirstWindow(feed, () => (this.firstWindowIn = true));
         this.stopEdits = listenRewardLinkEdits(feed, {
           changed: (name, link) => this.onEdited(name, link),
           removed: (name) => this.onEdited(name, undefined),
@@ -129,6 +131,7 @@ export class RewardsWidget extends Page {
 
   protected override dispose(): void {
     this.stopFeed?.();
+    this.stopFirstWindow?.();
     this.stopEdits?.();
     this.rewardsList?.close();
     this.ads.release();
@@ -145,12 +148,7 @@ export class RewardsWidget extends Page {
   }
 
   private onRewardLink(link: RewardLink, name: string): void {
-    // The feed hands over its first window in one go; the links after it are news.
     const isNew = this.firstWindowIn;
-    if (!this.firstWindowPending) {
-      this.firstWindowPending = true;
-      queueMicrotask(() => (this.firstWindowIn = true));
-    }
     this.setRows(() => {
       this.rewardLinks.unshift(link);
       this.currentLinks.set(name, link);
