@@ -2,7 +2,7 @@ import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../testing/fakeplatform';
 import { linkChild, nextValue, startFeedBackend, type FeedBackend } from '../testing/feedbackend';
-import { FEED_WINDOW, listenRewardLinks, rewardsQueryOf } from './feed';
+import { endWarmListen, FEED_WINDOW, listenRewardLinks, rewardsQueryOf, warmRewardsQuery } from './feed';
 import type { RewardLink } from './rewardlink';
 
 let world: FeedBackend;
@@ -115,5 +115,34 @@ describe('the feed of a game', () => {
     await vi.waitFor(() => expect(p.log.errors).toHaveLength(1), { interval: 5 });
     expect(links).toEqual([]);
     stop();
+  });
+});
+
+describe('a feed query opened ahead of its page', () => {
+  /** The links a new listener gets within its own registration, from what the SDK holds already. */
+  function heldNow(key: string): string[] {
+    const { links, stop } = listen(key);
+    stop();
+    return titles(links);
+  }
+
+  it.each([
+    ['after its hold', false],
+    ['at once when the page takes over', true],
+  ])('hands a later listener the window at once, and is let go %s', async (_, takeOver) => {
+    const key = newGame();
+    for (const t of [1000, 2000]) world.backend.rtdb.push(key, linkChild(t));
+    expect(heldNow(key)).toEqual([]);
+    warmRewardsQuery(db, key, 300);
+    // A second touch while the first listen is held opens no second one.
+    warmRewardsQuery(db, key, 60_000);
+    await vi.waitFor(() => expect(heldNow(key)).toEqual(['Reward 1000', 'Reward 2000']));
+    if (takeOver) {
+      endWarmListen(key);
+      expect(heldNow(key)).toEqual([]);
+    }
+    // Nothing of the game stays listened to.
+    await vi.waitFor(() => expect(heldNow(key)).toEqual([]), { timeout: 2000, interval: 50 });
+    expect(p.log.errors).toEqual([]);
   });
 });

@@ -28,6 +28,40 @@ export function rewardsQueryOf(db: Database, gameKey: string): Query {
   return query(node, orderByChild('timestamp'), limitToLast(FEED_WINDOW));
 }
 
+/** How long a listen opened ahead of a game's page is held for that page to take over. */
+export const WARM_LISTEN_MS = 3000;
+
+/** The listens opened ahead, by game key, each with its end. */
+const warmListens = new Map<string, () => void>();
+
+/**
+ * Listens to a game's feed query for a short while, ahead of the page that will show it: that page's
+ * own listeners, coming meanwhile, find the window in the SDK's cache (or on its way) instead of
+ * asking the database for it only then. It ends after `holdMs`, or as soon as the page has its own
+ * listeners (`endWarmListen`); one per game at a time. Errors are left to the page's listeners,
+ * which report them.
+ */
+export function warmRewardsQuery(db: Database, gameKey: string, holdMs = WARM_LISTEN_MS): void {
+  if (warmListens.has(gameKey)) return;
+  const stopListen = onValue(
+    rewardsQueryOf(db, gameKey),
+    () => {},
+    () => {},
+  );
+  const end = () => {
+    clearTimeout(timer);
+    warmListens.delete(gameKey);
+    stopListen();
+  };
+  const timer = setTimeout(end, holdMs);
+  warmListens.set(gameKey, end);
+}
+
+/** Ends the listen opened ahead for a game, if any: its page listens to the query itself now. */
+export function endWarmListen(gameKey: string): void {
+  warmListens.get(gameKey)?.();
+}
+
 /**
  * Listens to the query's child-added events and hands each child, turned into a `RewardLink`, to
  * `onLink`: first the children of the current window, oldest first, then each child that enters it.

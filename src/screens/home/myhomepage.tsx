@@ -175,6 +175,15 @@ export class MyHomePage extends Page {
     );
   }
 
+  /** A finger is down on a game's tile: its feed is asked for before the tap ends. */
+  private prepareRewards(tile: GameTile): void {
+    // A failed load is tried again, and reported, by the tap.
+    rewardsScreen().then(
+      ({ prepareRewards }) => prepareRewards(tile),
+      () => {},
+    );
+  }
+
   /** Pushes the Rewards screen of one game; nothing is done when it closes. */
   private openRewards(tile: GameTile): void {
     void rewardsScreen().then(({ RewardsWidget }) => pageStack().push(new RewardsWidget(tile)));
@@ -234,6 +243,7 @@ export class MyHomePage extends Page {
       <ButtonBase
         aria-label={tile.title}
         onClick={() => this.openRewards(tile)}
+        onPointerDown={() => this.prepareRewards(tile)}
         sx={{
           position: 'relative',
           width: '100%',

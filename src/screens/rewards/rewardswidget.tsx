@@ -8,7 +8,14 @@ import ListItemText from '@mui/material/ListItemText';
 import ArrowRight from '@mui/icons-material/ArrowRight';
 import type { Query, Unsubscribe } from 'firebase/database';
 import { DatabaseHelper } from '../../data/dbhelper';
-import { listenRewardLinkEdits, listenRewardLinks, onFirstWindow, rewardsQueryOf } from '../../data/feed';
+import {
+  listenRewardLinkEdits,
+  listenRewardLinks,
+  onFirstWindow,
+  endWarmListen,
+  rewardsQueryOf,
+  warmRewardsQuery,
+} from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { platform } from '../../platform';
@@ -33,6 +40,21 @@ export const BLACK_87 = alpha(common.black, 0.87);
 
 /** Space kept under the list while a banner shows: the 50-unit banner and a little air. */
 export const BANNER_MARGIN = 58;
+
+/**
+ * Opens the game's feed query ahead of its page, as a finger comes down on the game's tile: the tap
+ * that opens the page comes some milliseconds later, and its rows then need not wait for the
+ * database's answer. A touch that opens nothing costs one short listen.
+ */
+export function prepareRewards(tile: GameTile): void {
+  const cloud = platform().cloud;
+  cloud
+    .initializeApp()
+    .then((app) => cloud.database(app))
+    .then((db) => warmRewardsQuery(db, tile.key))
+    // The page's own start reports a cloud core that fails.
+    .catch(() => {});
+}
 
 /**
  * The page of one game: a live list of its daily reward links, newest first, in which the links
@@ -119,6 +141,8 @@ export class RewardsWidget extends Page {
           removed: (name) => this.onEdited(name, undefined),
         });
         this.rewardsList = new QueryChildList(feed);
+        // The query is the page's own now: a listen opened for it ahead of the page is not needed.
+        endWarmListen(this.gameTile.key);
       })
       // The progress block stays; nothing is shown to the user.
       .catch((error: unknown) => platform().log.uncaught(error));
