@@ -1,13 +1,17 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { TileGrid } from './tilegrid';
 
 /** A view 416 wide and 600 high: cells of 196, rows every 204, starting 8 from the top. */
 const VIEW = { width: 416, height: 600 };
 
-function drawGrid(count: number, onDrawn?: () => void) {
-  const renderCell = (i: number) => <button>Tile {i}</button>;
+function drawGrid(
+  count: number,
+  onDrawn?: () => void,
+  renderCell = (i: number): ReactNode => <button>Tile {i}</button>,
+) {
   const result = render(
     <div>
       <TileGrid count={count} label="Games" renderCell={renderCell} onDrawn={onDrawn} />
@@ -91,6 +95,23 @@ describe('TileGrid', () => {
     expect(indices).toEqual([...indices].sort((a, b) => a - b));
     act(() => screen.getByRole('button', { name: 'Elsewhere' }).focus());
     expect(drawnCells(list).map(([i]) => i)).not.toContain(3);
+  });
+
+  it('leaves drawn tiles as they are when it redraws itself: the focus coming and going, a scroll', () => {
+    const drawn: number[] = [];
+    const { list, scrollTo } = drawGrid(100, undefined, (i) => {
+      drawn.push(i);
+      return <button>Tile {i}</button>;
+    });
+    scrollTo(0);
+    const before = new Set(drawn);
+    drawn.length = 0;
+    act(() => within(list).getByRole('button', { name: 'Tile 3' }).focus());
+    act(() => screen.getByRole('button', { name: 'Elsewhere' }).focus());
+    expect(drawn).toEqual([]);
+    scrollTo(2 * 204);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter((i) => before.has(i))).toEqual([]);
   });
 
   it('runs onDrawn after each drawing by its owner, not when it redraws itself on scroll', () => {

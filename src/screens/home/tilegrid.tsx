@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 
 /** Space around the grid and between its cells, in CSS pixels. */
@@ -137,7 +146,7 @@ export function TileGrid({
               sx={{ position: 'absolute' }}
               style={{ top, left, width: grid.cell, height: grid.cell }}
             >
-              {renderCell(index)}
+              <GridCell index={index} renderCell={renderCell} />
             </Box>
           );
         })}
@@ -145,6 +154,21 @@ export function TileGrid({
     </Box>
   );
 }
+
+/**
+ * One cell's content, drawn again only when the owner hands a new `renderCell`: the grid's own
+ * redraws (the focus entering or leaving a tile, as a tap on it does; a scroll) leave the tiles as
+ * they are.
+ */
+const GridCell = memo(function GridCell({
+  index,
+  renderCell,
+}: {
+  index: number;
+  renderCell: (index: number) => ReactNode;
+}): ReactNode {
+  return renderCell(index);
+});
 
 /** The window's size, for a view not measured yet. */
 function fallbackSize(): ViewSize {
