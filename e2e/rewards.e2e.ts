@@ -57,6 +57,16 @@ function row(w: World, title: string) {
 }
 
 describe('the Rewards screen', () => {
+  it('finds the database connection open: the app opens it once the grid is up, before any tap', async () => {
+    world = await startWorld();
+    const w = world;
+    const sockets: string[] = [];
+    w.page.on('websocket', (socket) => sockets.push(socket.url()));
+    await w.open();
+    await expect.poll(() => sockets).toEqual([expect.stringContaining(new URL(w.backend.url).host)]);
+    expect(await list(w).count()).toBe(0);
+  });
+
   it("shows the game's 30 newest links newest first, and a published link at the top", async () => {
     world = await startWorld();
     const w = world;

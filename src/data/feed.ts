@@ -1,6 +1,7 @@
 import {
   child,
   type Database,
+  goOnline,
   limitToLast,
   onChildAdded,
   onChildChanged,
@@ -26,6 +27,11 @@ export function rewardsQueryOf(db: Database, gameKey: string): Query {
   const root = ref(db);
   const node = child(root, gameKey);
   return query(node, orderByChild('timestamp'), limitToLast(FEED_WINDOW));
+}
+
+/** Opens the database's connection now, rather than with the first query that needs it. */
+export function openFeedConnection(db: Database): void {
+  goOnline(db);
 }
 
 /** How long a listen opened ahead of a game's page is held for that page to take over. */

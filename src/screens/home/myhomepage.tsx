@@ -71,7 +71,7 @@ export class MyHomePage extends Page {
       (tiles) => {
         this.setState(() => (this.loadedGameTiles = tiles));
         whenIdle(() => {
-          void rewardsScreen();
+          void rewardsScreen().then(({ connectFeed }) => connectFeed());
           void preferencesScreen();
           void mainMenuPopup();
         });

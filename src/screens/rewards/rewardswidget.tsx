@@ -6,13 +6,14 @@ import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import ArrowRight from '@mui/icons-material/ArrowRight';
-import type { Query, Unsubscribe } from 'firebase/database';
+import type { Database, Query, Unsubscribe } from 'firebase/database';
 import { DatabaseHelper } from '../../data/dbhelper';
 import {
   listenRewardLinkEdits,
   listenRewardLinks,
   onFirstWindow,
   endWarmListen,
+  openFeedConnection,
   rewardsQueryOf,
   warmRewardsQuery,
 } from '../../data/feed';
@@ -47,12 +48,24 @@ export const BANNER_MARGIN = 58;
  * database's answer. A touch that opens nothing costs one short listen.
  */
 export function prepareRewards(tile: GameTile): void {
-  const cloud = platform().cloud;
-  cloud
-    .initializeApp()
-    .then((app) => cloud.database(app))
-    .then((db) => warmRewardsQuery(db, tile.key))
-    // The page's own start reports a cloud core that fails.
+  // The page's own start reports a cloud core that fails.
+  withDatabase((db) => warmRewardsQuery(db, tile.key));
+}
+
+/**
+ * Opens the database connection while the home screen is idle, ahead of the first tap on a tile:
+ * the first game's page then only asks for its window, on a connection already open.
+ */
+export function connectFeed(): void {
+  withDatabase((db) => openFeedConnection(db));
+}
+
+/** Runs `use` with the default app's database; a cloud core that fails is left to the pages. */
+function withDatabase(use: (db: Database) => void): void {
+  Promise.resolve()
+    .then(() => platform().cloud.initializeApp())
+    .then((app) => platform().cloud.database(app))
+    .then(use)
     .catch(() => {});
 }
 
