@@ -1,17 +1,14 @@
 // @vitest-environment jsdom
 // The three message handlers: what a message shows, what a tapped notification opens, what is logged.
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GameTile } from '../../data/gametile';
 import { RewardLink } from '../../data/rewardlink';
-import { FakeImageLoader } from '../../platform/images/fake';
 import type { RemoteMessage } from '../../platform/messaging';
-import { PageStack, installPageStack } from '../../app/navigation/pagestack';
-import { PageStackView } from '../../app/navigation/pagestackview';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { firebaseMessagingBackgroundHandler } from '../../services/push';
 import { createFakePlatform } from '../../testing/fakeplatform';
-import { deferred, gameTile } from '../../testing/builders';
+import { gameTile } from '../../testing/builders';
+import { drawHome } from '../../testing/home';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget } from '../claim/claimwidget';
 import { RewardsWidget } from '../rewards/rewardswidget';
@@ -27,25 +24,7 @@ const sqlite = new SqlJsDriver();
 
 async function setUp(options: { arrived?: boolean } = {}) {
   const prefs = new FakePreferences({ _disabled_games: ',dice' });
-  const platform = createFakePlatform({
-    prefs,
-    preferences: prefs.open,
-    images: new FakeImageLoader(),
-    cloud: { initializeApp: () => new Promise(() => {}), database: () => Promise.reject(new Error('unused')) },
-    sqlite,
-  });
-  const load = deferred<GameTile[]>();
-  vi.spyOn(GameTile, 'load').mockReturnValue(load.promise);
-  const stack = new PageStack(platform.back);
-  installPageStack(stack);
-  const home = new MyHomePage();
-  stack.setRoot(home);
-  render(
-    <>
-      <PageStackView stack={stack} />
-      <SnackBarHost />
-    </>,
-  );
+  const { platform, load, stack, home } = drawHome(prefs, sqlite, <SnackBarHost />);
   if (options.arrived !== false) await act(async () => load.resolve(CATALOGUE));
   await act(async () => {});
   return { platform, stack, home };

@@ -9,6 +9,7 @@ import { PageStackView } from '../../app/navigation/pagestackview';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { createFakePlatform } from '../../testing/fakeplatform';
 import { deferred, gameTile } from '../../testing/builders';
+import { drawHome } from '../../testing/home';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { RewardsWidget } from '../rewards/rewardswidget';
 import { MyHomePage } from './myhomepage';
@@ -24,22 +25,7 @@ function setUp(options: { stored?: string; manualPrefs?: boolean } = {}) {
     options.stored === undefined ? {} : { _disabled_games: options.stored },
     options.manualPrefs,
   );
-  const platform = createFakePlatform({
-    prefs,
-    preferences: prefs.open,
-    images: new FakeImageLoader(),
-    // The Rewards screens pushed here wait for a cloud core that never starts, over a real SQLite.
-    cloud: { initializeApp: () => new Promise(() => {}), database: () => Promise.reject(new Error('unused')) },
-    sqlite: new SqlJsDriver(),
-  });
-  const load = deferred<GameTile[]>();
-  vi.spyOn(GameTile, 'load').mockReturnValue(load.promise);
-  const stack = new PageStack(platform.back);
-  installPageStack(stack);
-  const home = new MyHomePage();
-  stack.setRoot(home);
-  render(<PageStackView stack={stack} />);
-  return { platform, prefs, load, stack, home };
+  return { prefs, ...drawHome(prefs, new SqlJsDriver()) };
 }
 
 async function arrive(load: { resolve: (v: GameTile[]) => void }, tiles: GameTile[]) {
