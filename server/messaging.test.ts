@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type Backend } from './server';
+import { openMessagingPage } from './testkit';
 
 let backend: Backend;
 let stateDir: string;
@@ -24,28 +25,7 @@ async function post(route: string, body: unknown): Promise<{ status: number; bod
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-/** An open app page: the messages its event stream has carried so far. */
-async function openPage(): Promise<{ messages: unknown[]; close(): void }> {
-  const abort = new AbortController();
-  const res = await fetch(`${backend.url}/_local/messaging/events`, { signal: abort.signal });
-  const messages: unknown[] = [];
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let text = '';
-  void (async () => {
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
-      text += value;
-      let end: number;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const event = text.slice(0, end);
-        text = text.slice(end + 2);
-        if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
-      }
-    }
-  })();
-  return { messages, close: () => abort.abort() };
-}
+const openPage = () => openMessagingPage(backend.url);
 
 describe('messages to a topic', () => {
   it('reach the open pages only while the phone is subscribed to the topic; without a topic, every page', async () => {

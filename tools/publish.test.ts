@@ -14,6 +14,7 @@ import {
   type RewardLinkInput,
   type Target,
 } from './publish';
+import { openMessagingPage } from '../server/testkit';
 
 let backend: Backend;
 let admin: AdminConnection;
@@ -66,27 +67,7 @@ describe('publish', () => {
   });
 });
 
-/** An open app page: the messages its event stream has carried so far. */
-async function openPage(): Promise<{ messages: Record<string, unknown>[]; close(): void }> {
-  const abort = new AbortController();
-  const res = await fetch(`${backend.url}/_local/messaging/events`, { signal: abort.signal });
-  const messages: Record<string, unknown>[] = [];
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let text = '';
-  void (async () => {
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
-      text += value;
-      for (let end = text.indexOf('\n\n'); end >= 0; end = text.indexOf('\n\n')) {
-        const event = text.slice(0, end);
-        text = text.slice(end + 2);
-        if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
-      }
-    }
-  })();
-  return { messages, close: () => abort.abort() };
-}
+const openPage = () => openMessagingPage(backend.url);
 
 async function feed(key: string): Promise<Record<string, { title: string }>> {
   return ((await (await fetch(`${backend.url}/_admin/feed/${key}`)).json()) ?? {}) as Record<string, { title: string }>;
