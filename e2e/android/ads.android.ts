@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startAndroidWorld, type AndroidWorld } from './world';
+import { describe, expect, it } from 'vitest';
+import { worldPerTest } from './world';
 
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
 const INTERSTITIAL_UNIT = 'ca-app-pub-3940256099942544/1033173712';
 
-let world: AndroidWorld | undefined;
-afterEach(async () => {
-  try {
-    expect(world?.side.faults ?? []).toEqual([]);
-  } finally {
-    await world?.close();
-    world = undefined;
-  }
-});
+const worlds = worldPerTest();
 
 describe('advertising on the Android bridge', () => {
   it('sends the requests as the screens make them, and moves the one native banner to the Claim screen and back', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     const { side, page } = world;
     const count = (method: string) => side.callsTo('AdMob', method).length;
     await world.open();

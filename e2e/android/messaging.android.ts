@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startAndroidWorld, type AndroidWorld } from './world';
+import { describe, expect, it } from 'vitest';
+import { worldPerTest } from './world';
 
-let world: AndroidWorld | undefined;
-afterEach(async () => {
-  try {
-    expect(world?.side.faults ?? []).toEqual([]);
-  } finally {
-    await world?.close();
-    world = undefined;
-  }
-});
+const worlds = worldPerTest();
 
 describe('notifications on the Android bridge', () => {
   it('shows a received notification in a snack bar, and opens the game of a tapped one that has no title', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     const w = world;
     await w.open();
     await w.page.getByRole('button', { name: 'Spin Valley' }).waitFor();
@@ -36,7 +28,7 @@ describe('notifications on the Android bridge', () => {
   });
 
   it('asks for the notification permission once the splash is gone and the consent form is done, and not again after a refusal', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     const { side } = world;
     let permission = 'prompt';
     side.answer('FirebaseMessaging', 'checkPermissions', () => ({ receive: permission }));

@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ID, startAndroidWorld, type AndroidWorld } from './world';
+import { describe, expect, it } from 'vitest';
+import { APP_ID, worldPerTest, type AndroidWorld } from './world';
 
 const COIN_FALL = { title: 'Coin Fall', key: 'coinfall', package: 'com.example.coinfall' };
 /** Newer than every child of the seed feed, so the published link is the top row. */
 const TIMESTAMP = 1_900_000_000_000;
 
-let world: AndroidWorld | undefined;
-afterEach(async () => {
-  try {
-    expect(world?.side.faults ?? []).toEqual([]);
-  } finally {
-    await world?.close();
-    world = undefined;
-  }
-});
+const worlds = worldPerTest();
 
 async function openRewards(w: AndroidWorld): Promise<void> {
   await w.page.getByRole('button', { name: COIN_FALL.title, exact: true }).click();
@@ -45,7 +37,7 @@ function sqliteSteps(w: AndroidWorld): string[] {
 
 describe('the reward links on the Android bridge', () => {
   it('opens the Rewards screen from a tap with the feed of the realtime server, live', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     const w = world;
     await w.open();
     await openRewards(w);
@@ -63,7 +55,7 @@ describe('the reward links on the Android bridge', () => {
   });
 
   it('claims through LaunchIntent with the encoded link and the package, and keeps the history in SQLite', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     const w = world;
     const link = 'https://rewards.example.com/coinfall/r/bridge?c=50 coins&name=münze';
     await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
@@ -133,7 +125,7 @@ describe('the reward links on the Android bridge', () => {
   });
 
   it('closes the top page on the back button, and moves the app to the background on the home page', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     const w = world;
     await w.open();
     await openRewards(w);

@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startAndroidWorld, type AndroidWorld } from './world';
+import { describe, expect, it } from 'vitest';
+import { worldPerTest } from './world';
 
-let world: AndroidWorld | undefined;
-afterEach(async () => {
-  try {
-    expect(world?.side.faults ?? []).toEqual([]);
-  } finally {
-    await world?.close();
-    world = undefined;
-  }
-});
+const worlds = worldPerTest();
 
 /** The label of the button a finger at the centre of `box` would touch. */
 function buttonAt(box: { x: number; y: number; width: number; height: number }) {
-  return world!.page.evaluate(
+  return worlds.current.page.evaluate(
     ({ x, y }) => document.elementFromPoint(x, y)?.closest('button, [role="button"]')?.textContent ?? null,
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
@@ -21,7 +13,7 @@ function buttonAt(box: { x: number; y: number; width: number; height: number }) 
 
 describe('start-up on the Android bridge', () => {
   it('releases the native splash and the overlay, and the grid takes taps', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     const { page, side } = world;
     await world.open();
     expect(
@@ -43,7 +35,7 @@ describe('start-up on the Android bridge', () => {
   });
 
   it('reads the cached catalogue ahead through the filesystem plugin, and downloads it ahead at the first start', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     const { page, side } = world;
     const downloads: string[] = [];
     page.on('request', (r) => {
@@ -79,7 +71,7 @@ describe('start-up on the Android bridge', () => {
   });
 
   it('shows the start-up failure page, without a splash, when the ads SDK does not start', async () => {
-    world = await startAndroidWorld();
+    const world = await worlds.start();
     world.side.answer('AdMob', 'initialize', () => {
       throw new Error('The ads SDK could not start');
     });
@@ -89,7 +81,7 @@ describe('start-up on the Android bridge', () => {
   });
 
   it('takes both splashes away after 10 s when the app script throws before it can start', async () => {
-    world = await startAndroidWorld({
+    const world = await worlds.start({
       serve: (file, body) =>
         /^\/assets\/index-[\w-]+\.js$/.test(file)
           ? Buffer.concat([Buffer.from('throw new Error("early");\n'), body])

@@ -13,7 +13,7 @@ import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 import { WebSocket } from 'ws';
 import { start, SAMPLE_DATA, type Backend } from '../../server/server';
 import { CHROMIUM_ARGS, PHONE, adminClient, chromiumPath } from '../harness';
@@ -182,6 +182,37 @@ export async function startAndroidWorld(options: AndroidWorldOptions = {}): Prom
       await browser!.close().catch(() => {});
       await backend.close();
       await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One world per test of the calling file: `start` opens it for the running test, and it is closed
+ * after the test, which must end with no call a phone would not have served. `current` is the
+ * running test's world, for the file's helpers.
+ */
+export function worldPerTest(): {
+  start(options?: AndroidWorldOptions): Promise<AndroidWorld>;
+  readonly current: AndroidWorld;
+} {
+  let world: AndroidWorld | undefined;
+  afterEach(async () => {
+    const ended = world;
+    world = undefined;
+    try {
+      expect(ended?.side.faults ?? []).toEqual([]);
+    } finally {
+      await ended?.close();
+    }
+  });
+  return {
+    async start(options) {
+      world = await startAndroidWorld(options);
+      return world;
+    },
+    get current() {
+      if (!world) throw new Error('No Android world is open in this test');
+      return world;
     },
   };
 }
