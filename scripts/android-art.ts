@@ -36,67 +36,62 @@ const VECTOR_HEAD =
   '<!-- Drawn by scripts/android-art.ts; edit the script and run it again. -->\n' +
   '<vector xmlns:android="http://schemas.android.com/apk/res/android"';
 
-function foregroundXml(): string {
+/** One stroke of a vector drawable, filled where `fill` is given; `round` gives it round caps and joins. */
+interface VectorPath {
+  fill?: string;
+  stroke: string;
+  width: number;
+  round?: boolean;
+  data: string;
+}
+
+/** A vector drawable `size` dp square on a `size`-unit canvas. */
+function vectorXml(size: number, paths: VectorPath[]): string {
+  const body = paths
+    .map((p) =>
+      [
+        '    <path',
+        ...(p.fill ? [`        android:fillColor="${p.fill}"`] : []),
+        `        android:strokeColor="${p.stroke}"`,
+        `        android:strokeWidth="${p.width}"`,
+        ...(p.round ? ['        android:strokeLineCap="round"', '        android:strokeLineJoin="round"'] : []),
+        `        android:pathData="${p.data}" />`,
+      ].join('\n'),
+    )
+    .join('\n');
   return `${VECTOR_HEAD}
-    android:width="108dp"
-    android:height="108dp"
-    android:viewportWidth="108"
-    android:viewportHeight="108">
-    <path
-        android:fillColor="${androidColor(COIN)}"
-        android:strokeColor="${androidColor(RIM)}"
-        android:strokeWidth="4"
-        android:pathData="${COIN_PATH}" />
-    <path
-        android:strokeColor="${androidColor(CHECK)}"
-        android:strokeWidth="7"
-        android:strokeLineCap="round"
-        android:strokeLineJoin="round"
-        android:pathData="${CHECK_PATH}" />
+    android:width="${size}dp"
+    android:height="${size}dp"
+    android:viewportWidth="${size}"
+    android:viewportHeight="${size}">
+${body}
 </vector>
 `;
+}
+
+const WHITE = '#FFFFFFFF';
+
+function foregroundXml(): string {
+  return vectorXml(108, [
+    { fill: androidColor(COIN), stroke: androidColor(RIM), width: 4, data: COIN_PATH },
+    { stroke: androidColor(CHECK), width: 7, round: true, data: CHECK_PATH },
+  ]);
 }
 
 /** The themed-icon layer (Android 13+): only its shape counts, the system colours it. */
 function monochromeXml(): string {
-  return `${VECTOR_HEAD}
-    android:width="108dp"
-    android:height="108dp"
-    android:viewportWidth="108"
-    android:viewportHeight="108">
-    <path
-        android:strokeColor="#FFFFFFFF"
-        android:strokeWidth="5"
-        android:pathData="${COIN_PATH}" />
-    <path
-        android:strokeColor="#FFFFFFFF"
-        android:strokeWidth="7"
-        android:strokeLineCap="round"
-        android:strokeLineJoin="round"
-        android:pathData="${CHECK_PATH}" />
-</vector>
-`;
+  return vectorXml(108, [
+    { stroke: WHITE, width: 5, data: COIN_PATH },
+    { stroke: WHITE, width: 7, round: true, data: CHECK_PATH },
+  ]);
 }
 
 /** The status bar's small icon: white on transparent, 24 dp, the same coin and check. */
 function notificationXml(): string {
-  return `${VECTOR_HEAD}
-    android:width="24dp"
-    android:height="24dp"
-    android:viewportWidth="24"
-    android:viewportHeight="24">
-    <path
-        android:strokeColor="#FFFFFFFF"
-        android:strokeWidth="2"
-        android:pathData="M3,12a9,9 0 1,0 18,0a9,9 0 1,0 -18,0" />
-    <path
-        android:strokeColor="#FFFFFFFF"
-        android:strokeWidth="2.4"
-        android:strokeLineCap="round"
-        android:strokeLineJoin="round"
-        android:pathData="M8,12.5L11,15.5L16.5,9.2" />
-</vector>
-`;
+  return vectorXml(24, [
+    { stroke: WHITE, width: 2, data: 'M3,12a9,9 0 1,0 18,0a9,9 0 1,0 -18,0' },
+    { stroke: WHITE, width: 2.4, round: true, data: 'M8,12.5L11,15.5L16.5,9.2' },
+  ]);
 }
 
 function adaptiveXml(): string {
