@@ -6,14 +6,15 @@
  *
  * Small nodes stay plain `Map`s (copied whole on a write, and iterated in insertion order); a large
  * one is iterated bucket by bucket, which no reader relies on: every ordered read sorts.
+ *
+ * The map never looks inside a child, so it is generic over the child's type.
  */
-import type { TreeNode } from './tree';
 
 /** Nodes with more children than this are kept in buckets. */
 export const BUCKETED_FROM = 512;
 const BUCKETS = 256;
 
-type Children = ReadonlyMap<string, TreeNode>;
+type Children<V> = ReadonlyMap<string, V>;
 
 function bucketOf(key: string): number {
   // FNV-1a over the UTF-16 code units.
@@ -22,14 +23,14 @@ function bucketOf(key: string): number {
   return (h >>> 0) & (BUCKETS - 1);
 }
 
-export class BucketedChildren implements Children {
+export class BucketedChildren<V extends object> implements Children<V> {
   private constructor(
-    private readonly buckets: readonly (ReadonlyMap<string, TreeNode> | undefined)[],
+    private readonly buckets: readonly (ReadonlyMap<string, V> | undefined)[],
     readonly size: number,
   ) {}
 
-  static from(entries: Iterable<readonly [string, TreeNode]>): BucketedChildren {
-    const buckets: (Map<string, TreeNode> | undefined)[] = new Array<undefined>(BUCKETS).fill(undefined);
+  static from<V extends object>(entries: Iterable<readonly [string, V]>): BucketedChildren<V> {
+    const buckets: (Map<string, V> | undefined)[] = new Array<undefined>(BUCKETS).fill(undefined);
     let size = 0;
     for (const [key, node] of entries) {
       const b = bucketOf(key);
@@ -41,7 +42,7 @@ export class BucketedChildren implements Children {
   }
 
   /** A new version with `key` set to `node` (null: removed); this one is left as it was. */
-  with(key: string, node: TreeNode | null): BucketedChildren {
+  with(key: string, node: V | null): BucketedChildren<V> {
     const b = bucketOf(key);
     const old = this.buckets[b];
     const had = old?.has(key) ?? false;
@@ -54,7 +55,7 @@ export class BucketedChildren implements Children {
     return new BucketedChildren(buckets, this.size + (node ? (had ? 0 : 1) : -1));
   }
 
-  get(key: string): TreeNode | undefined {
+  get(key: string): V | undefined {
     return this.buckets[bucketOf(key)]?.get(key);
   }
 
@@ -62,7 +63,7 @@ export class BucketedChildren implements Children {
     return this.buckets[bucketOf(key)]?.has(key) ?? false;
   }
 
-  *entries(): MapIterator<[string, TreeNode]> {
+  *entries(): MapIterator<[string, V]> {
     for (const bucket of this.buckets) if (bucket) yield* bucket.entries();
   }
 
@@ -70,21 +71,25 @@ export class BucketedChildren implements Children {
     for (const bucket of this.buckets) if (bucket) yield* bucket.keys();
   }
 
-  *values(): MapIterator<TreeNode> {
+  *values(): MapIterator<V> {
     for (const bucket of this.buckets) if (bucket) yield* bucket.values();
   }
 
-  [Symbol.iterator](): MapIterator<[string, TreeNode]> {
+  [Symbol.iterator](): MapIterator<[string, V]> {
     return this.entries();
   }
 
-  forEach(callback: (value: TreeNode, key: string, map: Children) => void, thisArg?: unknown): void {
+  forEach(callback: (value: V, key: string, map: Children<V>) => void, thisArg?: unknown): void {
     for (const [key, node] of this.entries()) callback.call(thisArg, node, key, this);
   }
 }
 
 /** The children with `key` set to `node` (null: removed), sharing what it can with `children`. */
-export function withChild(children: Children | undefined, key: string, node: TreeNode | null): Children {
+export function withChild<V extends object>(
+  children: Children<V> | undefined,
+  key: string,
+  node: V | null,
+): Children<V> {
   if (children instanceof BucketedChildren) return children.with(key, node);
   if (children && children.size >= BUCKETED_FROM) return BucketedChildren.from(children).with(key, node);
   const copy = new Map(children ?? []);
