@@ -12,6 +12,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, createLogger, type Logger } from 'vite';
 import { chromium } from 'playwright-core';
+import { messageOf } from '../src/lib/errors';
 import { chromiumPath } from '../e2e/harness';
 import { benchRoot, type BenchContext, type FigureGroup } from './common';
 import { mergeResults, table, type Results } from './results';
@@ -72,7 +73,7 @@ for (const name of order) {
     run.groups[name] = { ranAt, rows: await group(context) };
   } catch (error) {
     log(`[${name}] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    run.groups[name] = { ranAt, rows: [], error: error instanceof Error ? error.message : String(error) };
+    run.groups[name] = { ranAt, rows: [], error: messageOf(error) };
   }
 }
 

@@ -22,6 +22,7 @@ import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { TOPIC_NAME } from '../server/messaging';
 import { connectAdmin } from '../server/rtdb/adminclient';
 import { invalidKeyReason } from '../server/rtdb/tree';
+import { messageOf } from '../src/lib/errors';
 
 export interface RewardLinkInput {
   key: string;
@@ -103,7 +104,7 @@ async function loadCatalogue(source: string): Promise<Set<string>> {
     try {
       res = await fetch(source, { headers: { Accept: 'application/json' } });
     } catch (error) {
-      throw new Error(`The catalogue could not be fetched from ${source}: ${(error as Error).message}`);
+      throw new Error(`The catalogue could not be fetched from ${source}: ${messageOf(error)}`);
     }
     if (!res.ok) throw new Error(`The catalogue could not be fetched from ${source}: HTTP ${res.status}`);
     return catalogueKeys(await res.text(), source);
@@ -112,7 +113,7 @@ async function loadCatalogue(source: string): Promise<Set<string>> {
   try {
     text = await readFile(source, 'utf8');
   } catch (error) {
-    throw new Error(`The catalogue file ${source} could not be read: ${(error as Error).message}`);
+    throw new Error(`The catalogue file ${source} could not be read: ${messageOf(error)}`);
   }
   return catalogueKeys(text, source);
 }
@@ -186,7 +187,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
       },
     }));
   } catch (error) {
-    io.err((error as Error).message);
+    io.err(messageOf(error));
     return 1;
   }
   const cloud = values['database-url'];
@@ -224,7 +225,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
     if (!cloud && !io.env.LOOTLANE_ADMIN_TOKEN)
       throw new Error("Set LOOTLANE_ADMIN_TOKEN to the local backend's admin token");
   } catch (error) {
-    io.err((error as Error).message);
+    io.err(messageOf(error));
     return 1;
   }
 
@@ -234,7 +235,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
       ? (io.cloud ?? cloudTarget)(cloud)
       : localTarget(values.origin!, io.env.LOOTLANE_ADMIN_TOKEN!, values.deliver ?? 'foreground');
   } catch (error) {
-    io.err(`Nothing was written: ${(error as Error).message}`);
+    io.err(`Nothing was written: ${messageOf(error)}`);
     return 1;
   }
   try {
@@ -242,7 +243,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
     try {
       id = await target.publish(input);
     } catch (error) {
-      io.err(`The link was not stored: ${(error as Error).message}`);
+      io.err(`The link was not stored: ${messageOf(error)}`);
       return 1;
     }
     io.out(id);
@@ -250,9 +251,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
     try {
       io.out(await target.notify(message));
     } catch (error) {
-      io.err(
-        `The link was stored as ${id}, but the notification to ${message.topic} failed: ${(error as Error).message}`,
-      );
+      io.err(`The link was stored as ${id}, but the notification to ${message.topic} failed: ${messageOf(error)}`);
       return 2;
     }
     return 0;
@@ -269,7 +268,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   }).then(
     (status) => process.exit(status),
     (error: unknown) => {
-      console.error((error as Error).message);
+      console.error(messageOf(error));
       process.exit(1);
     },
   );

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { messageOf } from '../../src/lib/errors';
 import type { PluginHeader } from './plugins';
 
 /** One call the page made to the native side, with the options it sent. */
@@ -140,7 +141,7 @@ export class AndroidSide {
       const data = handler ? await handler(options) : {};
       await this.reply(message, { success: true, data: data ?? {} });
     } catch (error) {
-      await this.reply(message, { success: false, error: { message: (error as Error).message ?? String(error) } });
+      await this.reply(message, { success: false, error: { message: messageOf(error) } });
     }
   }
 

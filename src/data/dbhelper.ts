@@ -1,4 +1,5 @@
 import { kindOf } from '../lib/kind';
+import { messageOf } from '../lib/errors';
 import { platform } from '../platform';
 import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite';
 import { sharedPending } from '../lib/pending';
@@ -244,12 +245,9 @@ export class DatabaseHelper {
       } catch (error) {
         // Same kind of error (a TypeError stays one), with the game named.
         const Kind = error instanceof TypeError ? TypeError : error instanceof RangeError ? RangeError : Error;
-        throw new Kind(
-          `The claim history of "${gameKey}" holds a row that cannot be read: ${(error as Error).message}`,
-          {
-            cause: error,
-          },
-        );
+        throw new Kind(`The claim history of "${gameKey}" holds a row that cannot be read: ${messageOf(error)}`, {
+          cause: error,
+        });
       }
     });
   }

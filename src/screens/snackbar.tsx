@@ -1,4 +1,5 @@
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { ListenerSet } from '../lib/listeners';
 import { BANNER_INSET_PROPERTY } from '../platform/ads';
 
 /** MUI's snack bar loads when the first one is shown, apart from the app's start. */
@@ -13,11 +14,11 @@ let shown: Shown | null = null;
 let nextId = 1;
 /** Whether a snack bar was shown at all; the host draws nothing before. */
 let used = false;
-const listeners = new Set<() => void>();
+const listeners = new ListenerSet();
 
 function set(value: Shown | null): void {
   shown = value;
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 /** Shows a default snack bar with plain text over the page on top. */
@@ -28,10 +29,7 @@ export function showSnackBar(text: string): void {
 
 /** The one snack bar of the app, mounted by the app root. */
 export function SnackBarHost(): ReactNode {
-  const current = useSyncExternalStore(
-    (l) => (listeners.add(l), () => listeners.delete(l)),
-    () => shown,
-  );
+  const current = useSyncExternalStore(listeners.subscribe, () => shown);
   if (!used) return null;
   return (
     <Suspense fallback={null}>

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ListenerSet } from '../../lib/listeners';
 import type { SystemBack } from '../../platform/back';
 
 /**
@@ -10,7 +11,7 @@ import type { SystemBack } from '../../platform/back';
  * without running it.
  */
 export abstract class Page {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private version = 0;
   private isClosed = false;
 
@@ -32,7 +33,7 @@ export abstract class Page {
     if (this.isClosed) return;
     change?.();
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   close(): void {
@@ -42,10 +43,7 @@ export abstract class Page {
     this.dispose();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getVersion = (): number => this.version;
 }
@@ -87,7 +85,7 @@ export class PageStack {
   private readonly entries: Entry[] = [];
   /** Back steps held over the top page, the latest last. */
   private readonly steps: BackStep[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private snapshot: readonly Page[] = [];
 
   constructor(private readonly back?: SystemBack) {
@@ -149,10 +147,7 @@ export class PageStack {
     return this.snapshot[this.snapshot.length - 1];
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getPages = (): readonly Page[] => this.snapshot;
 
@@ -183,7 +178,7 @@ export class PageStack {
 
   private changed(): void {
     this.snapshot = this.entries.map((e) => e.page);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -1,4 +1,6 @@
 import { errorMessage } from '../../lib/errorbody';
+import { Latch } from '../../lib/latch';
+import { ListenerSet } from '../../lib/listeners';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -27,7 +29,7 @@ export interface FullScreenAd {
 /** What the local ad layer draws over the app: at most one full-screen ad at a time. */
 export class LocalAdLayer {
   private current: FullScreenAd | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   show(ad: FullScreenAd): void {
     this.current = ad;
@@ -40,15 +42,12 @@ export class LocalAdLayer {
     this.changed();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): FullScreenAd | undefined => this.current;
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
@@ -64,8 +63,7 @@ interface LoadAnswer {
  * banner is drawn in the page's slot and the interstitial over the whole app, both marked as test ads.
  */
 export class LocalAds implements Ads {
-  private markReady!: () => void;
-  private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
+  private readonly ready = new Latch();
 
   constructor(
     private readonly baseUrl: string,
@@ -75,7 +73,7 @@ export class LocalAds implements Ads {
   /** The SDK's start-up is simulated: it completes on the next turn. */
   async initialize(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
-    this.markReady();
+    this.ready.open();
   }
 
   openBannerPlace(): BannerPlace {
@@ -91,7 +89,7 @@ export class LocalAds implements Ads {
 
   /** One load at the backend, after the start-up: its answer, or the error to report. */
   async load(format: 'banner' | 'interstitial', adUnitId: string, request: AdRequest): Promise<LoadAnswer | AdError> {
-    await this.ready;
+    await this.ready.wait();
     try {
       const res = await fetch(`${this.baseUrl}/_local/ads/load`, {
         method: 'POST',

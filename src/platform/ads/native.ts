@@ -8,6 +8,7 @@ import {
   type AdMobError,
   type AdOptions,
 } from '@capacitor-community/admob';
+import { Latch } from '../../lib/latch';
 import {
   AdError,
   BANNER_INSET_PROPERTY,
@@ -51,8 +52,7 @@ function adError(error: unknown, type: AdError['type']): AdError {
  * before the SDK's initialisation has completed: a `showBanner` before it would stop the app.
  */
 export class NativeAds implements Ads {
-  private markReady!: () => void;
-  private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
+  private readonly ready = new Latch();
   private readonly places: NativeBannerPlace[] = [];
   /** The banner whose native view exists (or is being made). */
   private shown?: NativeBannerAd;
@@ -66,7 +66,7 @@ export class NativeAds implements Ads {
   async initialize(): Promise<void> {
     await this.listen();
     await AdMob.initialize();
-    this.markReady();
+    this.ready.open();
   }
 
   openBannerPlace(): BannerPlace {
@@ -79,6 +79,7 @@ export class NativeAds implements Ads {
     // The plugin applies immersive mode as the ad loads; every loaded ad has it switched on.
     const options: PluginAdOptions = { adId: adUnitId, ...requestOptions(request), immersiveMode: true };
     void this.ready
+      .wait()
       .then(() => AdMob.prepareInterstitial(options as AdOptions))
       .then(
         () => callback.onAdLoaded(new NativeInterstitialAd(this, adUnitId)),
@@ -121,7 +122,7 @@ export class NativeAds implements Ads {
   }
 
   private async runSync(): Promise<void> {
-    await this.ready;
+    await this.ready.wait();
     do {
       this.syncAgain = false;
       if (this.wanted() === this.shown) continue;

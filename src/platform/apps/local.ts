@@ -1,27 +1,21 @@
 import { discardBody, errorMessage } from '../../lib/errorbody';
+import { ListenerSet } from '../../lib/listeners';
 import type { MailRequest, OtherApps, OutwardRequest, ShareRequest, ViewIntent } from './index';
 
 export type OutwardRequestListener = (request: OutwardRequest) => void;
 
 /** Tells whoever listens (the on-screen device notice) about each request handed to another app. */
 export class OutwardRequestEvents {
-  private readonly listeners = new Set<OutwardRequestListener>();
+  // A faulty listener must not turn the request itself into a failure.
+  private readonly listeners = new ListenerSet<[OutwardRequest]>((error) => console.error(error));
 
   /** Returns the function that ends the subscription. */
   subscribe(listener: OutwardRequestListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   emit(request: OutwardRequest): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(request);
-      } catch (error) {
-        // A faulty listener must not turn the request itself into a failure.
-        console.error(error);
-      }
-    }
+    this.listeners.emit(request);
   }
 }
 

@@ -1,4 +1,6 @@
 import { errorMessage } from '../../lib/errorbody';
+import { asError } from '../../lib/errors';
+import { ListenerSet } from '../../lib/listeners';
 import type { Consent, ConsentForm, ConsentStatus } from './index';
 
 export type ConsentChoice = 'consent' | 'doNotConsent';
@@ -13,7 +15,7 @@ export interface ShownConsentForm {
 export class LocalConsentForms {
   private current: ShownConsentForm | undefined;
   private shownOnce = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get shown(): ShownConsentForm | undefined {
     return this.current;
@@ -36,15 +38,12 @@ export class LocalConsentForms {
     this.changed();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): ShownConsentForm | undefined => this.current;
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
@@ -96,7 +95,7 @@ export class LocalConsent implements Consent {
           // An answer that does not reach the backend is a dismissal with an error.
           this.call('POST', '/_local/consent/answer', { choice }).then(
             () => resolve(undefined),
-            (error: unknown) => resolve(error instanceof Error ? error : new Error(String(error))),
+            (error: unknown) => resolve(asError(error)),
           );
         },
         close: () => {

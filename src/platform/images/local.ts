@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../lib/listeners';
 import { mayBePicture, type ImageLoader, type ImageProgress } from './index';
 
 const CACHE_NAME = 'lootlane-images';
@@ -6,7 +7,7 @@ const DOWNLOAD_TIMEOUT_MS = 30000;
 
 interface Pending {
   result: Promise<string>;
-  listeners: Set<(progress: ImageProgress) => void>;
+  listeners: ListenerSet<[ImageProgress]>;
 }
 
 /** The announced length, when it is a plain non-negative whole number. */
@@ -40,8 +41,8 @@ export class LocalImageLoader implements ImageLoader {
     if (known !== undefined) return Promise.resolve(known);
     let pending = this.pending.get(url);
     if (!pending) {
-      const listeners = new Set<(progress: ImageProgress) => void>();
-      const result = this.fetchPicture(url, (p) => listeners.forEach((l) => l(p))).then(
+      const listeners = new ListenerSet<[ImageProgress]>();
+      const result = this.fetchPicture(url, (p) => listeners.emit(p)).then(
         (objectUrl) => {
           this.ready.set(url, objectUrl);
           this.pending.delete(url);
@@ -57,7 +58,7 @@ export class LocalImageLoader implements ImageLoader {
       pending = { result, listeners };
       this.pending.set(url, pending);
     }
-    pending.listeners.add(onProgress);
+    pending.listeners.subscribe(onProgress);
     return pending.result;
   }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { start, type Backend } from '../../../server/server';
 import { LocalMessaging } from './local';
+import { messageOf } from '../../lib/errors';
 
 let backend: Backend;
 let stateDir: string;
@@ -73,7 +74,7 @@ describe('local messaging channel, topic calls', () => {
       messaging.unsubscribeFromTopic('bPushNotifications'),
     ];
     const results = await Promise.allSettled(first);
-    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+    expect(results.map((r) => r.status === 'rejected' && messageOf(r.reason))).toEqual([
       'subscribe aPushNotifications failed: Failed to fetch',
       'unsubscribe bPushNotifications failed: Failed to fetch',
     ]);

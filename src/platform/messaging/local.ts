@@ -1,4 +1,5 @@
 import { discardBody, errorMessage } from '../../lib/errorbody';
+import { asError } from '../../lib/errors';
 import type { MessageHandler, Messaging, NotificationPermission, RemoteMessage } from './index';
 import { isValidTopicName } from './topics';
 
@@ -140,7 +141,7 @@ export class LocalMessaging implements Messaging {
         await discardBody(res);
         batch.settle();
       } catch (error) {
-        batch.settle(error instanceof Error ? error : new Error(String(error)));
+        batch.settle(asError(error));
       }
       this.batches.shift();
       this.inFlight = undefined;

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalSqliteDriver, type WorkerPort } from './local';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { WasmStatements } from './wasm';
+import { messageOf } from '../../lib/errors';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -22,7 +23,7 @@ function fakeWorker() {
       if (request.op === 'query') return { id: request.id, rows: statements.query(request.sql, request.args) };
       return { id: request.id, ...statements.run(request.sql, request.args) };
     } catch (error) {
-      return { id: request.id, error: (error as Error).message };
+      return { id: request.id, error: messageOf(error) };
     }
   };
   const emit = (type: string, event: unknown) => listeners[type]?.forEach((listener) => listener(event as never));
@@ -79,7 +80,7 @@ describe('local SQLite driver', () => {
     expect(first).toEqual({ status: 'fulfilled', value: { changes: 1, lastId: 1 } });
     expect(second).toEqual({ status: 'fulfilled', value: { changes: 1, lastId: 2 } });
     expect(missing.status === 'rejected' && missing.reason).toBeInstanceOf(Error);
-    expect(missing.status === 'rejected' && (missing.reason as Error).message).toMatch(/no such table: nowhere/);
+    expect(missing.status === 'rejected' && messageOf(missing.reason)).toMatch(/no such table: nowhere/);
     expect(rows).toEqual({ status: 'fulfilled', value: [{ link: 'b' }] });
   });
 

@@ -4,6 +4,7 @@
 // file before its answer is posted, so a write the page saw succeed survives a reload or a crash.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { messageOf } from '../../lib/errors';
 import { SerialQueue } from '../../lib/serialqueue';
 import { WasmStatements } from './wasm';
 
@@ -22,10 +23,6 @@ let pool: Promise<SAHPoolUtil> | undefined;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function installPool(waitMs: number): Promise<SAHPoolUtil> {

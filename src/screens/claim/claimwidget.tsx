@@ -11,7 +11,7 @@ import StarRateOutlined from '@mui/icons-material/StarRateOutlined';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
-import { platform } from '../../platform';
+import { startUnwaited } from '../../platform/log/unwaited';
 import type { BannerAd } from '../../platform/ads';
 import { ClaimScreenAds } from '../../services/ads';
 import { BannerSlot } from '../../services/adsview';
@@ -40,11 +40,6 @@ export function notInstalledNotice(gameTitle: string): string {
   return (
     gameTitle + ' is not installed on your device. Please install it first. It is required before claim the reward.'
   );
-}
-
-/** Work started and not waited for: its failure ends that work alone and goes to the log. */
-function startUnwaited(work: Promise<unknown>): void {
-  work.catch((error: unknown) => platform().log.uncaught(error));
 }
 
 /**

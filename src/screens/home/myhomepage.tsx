@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { initialization, type StartupHooks } from '../../app/initialization';
 import { GameTile } from '../../data/gametile';
 import { platform } from '../../platform';
+import { startUnwaited } from '../../platform/log/unwaited';
 import type { RemoteMessage } from '../../platform/messaging';
 import { Page, pageStack, type BackStep } from '../../app/navigation/pagestack';
 import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
@@ -67,17 +68,16 @@ export class MyHomePage extends Page {
   override start(): void {
     void this.initialization();
     this.allGameTiles = GameTile.load();
-    this.allGameTiles.then(
-      (tiles) => {
+    // A failed load is not shown: the spinner stays. It still goes to the log.
+    startUnwaited(
+      this.allGameTiles.then((tiles) => {
         this.setState(() => (this.loadedGameTiles = tiles));
         whenIdle(() => {
           void rewardsScreen().then(({ connectFeed }) => connectFeed());
           void preferencesScreen();
           void mainMenuPopup();
         });
-      },
-      // A failed load is not shown: the spinner stays. It still goes to the log.
-      (error: unknown) => platform().log.uncaught(error),
+      }),
     );
     this.prefsFuture.then(
       (prefs) => this.setState(() => (this.disabledGames = prefs.getString(DISABLED_GAMES_KEY) ?? '')),
@@ -131,9 +131,6 @@ export class MyHomePage extends Page {
    */
   mainMenuSelect(item: MainMenuItem, step?: BackStep): void {
     const push = (page: Page) => (step ? step.push(page) : pageStack().push(page));
-    const startUnwaited = (work: Promise<unknown>) => {
-      work.catch((error: unknown) => platform().log.uncaught(error));
-    };
     /** Pushes a page whose module loads first; a failed load gives the back step back. */
     const pushLoaded = <M,>(load: Promise<M>, open: (module: M) => Promise<void>) =>
       load.then(open, (error: unknown) => {

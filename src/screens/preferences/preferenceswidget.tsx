@@ -10,6 +10,7 @@ import { common, orange } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { GameTile } from '../../data/gametile';
 import { platform } from '../../platform';
+import { startUnwaited } from '../../platform/log/unwaited';
 import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
 import { Page } from '../../app/navigation/pagestack';
 import { topicName } from '../../services/push';
@@ -20,11 +21,6 @@ import { isGameDisabled, joinDisabledGames, splitDisabledGames } from './disable
 /** The row background of a game that is on, and of one that is off. */
 export const ROW_ON = orange[200];
 export const ROW_OFF = alpha(common.black, 0.12);
-
-/** Work started and not waited for: its failure ends that work alone and goes to the log. */
-function startUnwaited(work: Promise<unknown>): void {
-  work.catch((error: unknown) => platform().log.uncaught(error));
-}
 
 /**
  * The page where the user switches games on and off. Every catalogue game has a row, ticked while
@@ -48,11 +44,8 @@ export class PreferencesWidget extends Page {
 
   override start(): void {
     this.allGameTiles = GameTile.load();
-    this.allGameTiles.then(
-      (tiles) => this.setState(() => (this.loadedGameTiles = tiles)),
-      // Not shown: the spinner stays, with no retry. It still goes to the log.
-      (error: unknown) => platform().log.uncaught(error),
-    );
+    // A failed load is not shown: the spinner stays, with no retry. It still goes to the log.
+    startUnwaited(this.allGameTiles.then((tiles) => this.setState(() => (this.loadedGameTiles = tiles))));
     this.prefsFuture.then(
       (prefs) =>
         this.setState(() => (this.disabledGames = splitDisabledGames(prefs.getString(DISABLED_GAMES_KEY) ?? ''))),
