@@ -96,7 +96,7 @@ export default tseslint.config(
   },
   {
     // Tests and their helpers may put any implementation together.
-    files: ['**/*.test.{ts,tsx}', 'src/testing/**', 'e2e/**', 'bench/**'],
+    files: ['**/*.test.{ts,tsx}', 'src/testing/**', 'server/testing/**', 'e2e/**', 'bench/**'],
     rules: {
       'import-x/no-restricted-paths': 'off',
       // Code run inside the browser page reaches the page's own globals.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type Backend } from './server';
-import { openMessagingPage } from './testkit';
+import { openMessagingPage } from './testing/messaging';
 
 let backend: Backend;
 let stateDir: string;

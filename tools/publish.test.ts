@@ -14,7 +14,7 @@ import {
   type RewardLinkInput,
   type Target,
 } from './publish';
-import { openMessagingPage } from '../server/testkit';
+import { openMessagingPage } from '../server/testing/messaging';
 
 let backend: Backend;
 let admin: AdminConnection;

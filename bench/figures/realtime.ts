@@ -49,7 +49,7 @@ async function startServer(
 ): Promise<{ port: number; proc: ChildProcess }> {
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/rtdb/testserver.ts'), dataDir, stateDir],
+    ['--import', 'tsx', path.join(root, 'server/testing/backendprocess.ts'), dataDir, stateDir],
     {
       env: { ...process.env, LOOTLANE_ADMIN_TOKEN: TOKEN },
       stdio: ['ignore', 'pipe', 'ignore'],

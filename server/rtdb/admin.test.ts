@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limitToLast, orderByChild, query, ref } from 'firebase/database';
-import { appClient, Recorder, startBackend, type TestBackend } from './testkit';
+import { appClient, Recorder, startBackend, type TestBackend } from '../testing/rtdb';
 
 let t: TestBackend;
 let base: string;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { get, limitToLast, orderByChild, query, ref } from 'firebase/database';
-import { appClient, RawClient, startBackend, type Envelope, type TestBackend } from './testkit';
+import { appClient, RawClient, startBackend, type Envelope, type TestBackend } from '../testing/rtdb';
 
 let t: TestBackend;
 const open: RawClient[] = [];

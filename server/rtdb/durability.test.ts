@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testserver.ts');
+const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'backendprocess.ts');
 const TOKEN = 'durability-test-token';
 let root: string | undefined;
 let child: ChildProcess | undefined;

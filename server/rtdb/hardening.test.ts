@@ -2,7 +2,7 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startBackend, type TestBackend } from './testkit';
+import { startBackend, type TestBackend } from '../testing/rtdb';
 
 let t: TestBackend | undefined;
 afterEach(async () => {

@@ -15,7 +15,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { useAdminToken, type AdminConnection } from './adminclient';
-import { adminClient, appClient, Recorder, startBackend, type AppClient, type TestBackend } from './testkit';
+import { adminClient, appClient, Recorder, startBackend, type AppClient, type TestBackend } from '../testing/rtdb';
 
 /** 40 reward links whose keys do not sort in timestamp order, so that ordering by key would show. */
 function feedNode(n: number): Record<string, unknown> {

@@ -18,7 +18,7 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
-import { privilegedAppClient, startBackend, type AppClient, type TestBackend } from './testkit';
+import { privilegedAppClient, startBackend, type AppClient, type TestBackend } from '../testing/rtdb';
 import { compareNames } from './query';
 
 /**

@@ -1,5 +1,5 @@
 // A backend in a process of its own, for tests that kill it: prints {"port"} once it listens.
-// Usage: node --import tsx server/rtdb/testserver.ts <dataDir> <stateDir>
+// Usage: node --import tsx server/testing/backendprocess.ts <dataDir> <stateDir>
 import { start } from '../server';
 
 const [dataDir, stateDir] = process.argv.slice(2);

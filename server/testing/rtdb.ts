@@ -26,7 +26,7 @@ import {
 import WebSocket from 'ws';
 import { start, type Backend } from '../server';
 import type { DataSnapshot, Query as AdminQuery } from 'firebase-admin/database';
-import { connectAdmin, type AdminConnection } from './adminclient';
+import { connectAdmin, type AdminConnection } from '../rtdb/adminclient';
 
 let clients = 0;
 let transportForced = false;
