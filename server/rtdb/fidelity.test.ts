@@ -22,7 +22,14 @@ import {
 import WebSocket from 'ws';
 import { createRealtimeDatabase, type RealtimeDatabase } from './index';
 import { MAX_LISTENS } from './connection';
-import { appClient, privilegedAppClient, RawClient, startBackend, type AppClient, type TestBackend } from '../testing/rtdb';
+import {
+  appClient,
+  privilegedAppClient,
+  RawClient,
+  startBackend,
+  type AppClient,
+  type TestBackend,
+} from '../testing/rtdb';
 
 let t: TestBackend | undefined;
 const clients: AppClient[] = [];
