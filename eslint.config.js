@@ -1,4 +1,6 @@
 // Style, hooks and the import rules that keep the layout: no cycles, and the platform seam.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
@@ -9,6 +11,11 @@ import tseslint from 'typescript-eslint';
 
 /** The Android and local implementations of the platform services, and what only they may use. */
 const implementations = ['./src/platform/*/native.ts', './src/platform/*/local.ts', './src/platform/*/local.tsx'];
+const chooseOnly = 'Only src/app/platform.native.ts and src/app/platform.local.tsx choose an implementation.';
+/** A platform service's own helpers may use its implementations; another service may not. */
+const services = readdirSync(path.join(import.meta.dirname, 'src/platform'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', 'capacitor-email-composer'];
 
 export default tseslint.config(
@@ -37,7 +44,9 @@ export default tseslint.config(
       // extension is listed, and it is parsed with the parser named for that extension.
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
       'import-x/parsers-next': [{ parser: tseslint.parser, extensions: ['.ts', '.tsx'] }],
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: path.join(import.meta.dirname, 'tsconfig.json') }),
+      ],
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
@@ -49,6 +58,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
+          basePath: import.meta.dirname,
           zones: [
             {
               target: [
@@ -60,8 +70,15 @@ export default tseslint.config(
                 './src/app/!(platform.native.ts|platform.local.tsx)',
               ],
               from: implementations,
-              message: 'Only src/app/platform.native.ts and src/app/platform.local.tsx choose an implementation.',
+              message: chooseOnly,
             },
+            ...services.map((service) => ({
+              target: `./src/platform/${service}`,
+              from: implementations,
+              except: [`./src/platform/${service}/*`],
+              message: chooseOnly,
+            })),
+            { target: './src/platform/*.ts', from: implementations, message: chooseOnly },
             {
               target: ['./src/data', './src/services'],
               from: './src/screens',
