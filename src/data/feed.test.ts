@@ -2,7 +2,15 @@ import type { Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../testing/fakeplatform';
 import { linkChild, nextValue, startFeedBackend, type FeedBackend } from '../testing/feedbackend';
-import { endWarmListen, FEED_WINDOW, listenRewardLinks, rewardsQueryOf, warmRewardsQuery } from './feed';
+import {
+  connectFeed,
+  endWarmListen,
+  FEED_WINDOW,
+  listenRewardLinks,
+  prepareFeed,
+  rewardsQueryOf,
+  warmRewardsQuery,
+} from './feed';
 import type { RewardLink } from './rewardlink';
 
 let world: FeedBackend;
@@ -143,6 +151,24 @@ describe('a feed query opened ahead of its page', () => {
     }
     // Nothing of the game stays listened to.
     await vi.waitFor(() => expect(heldNow(key)).toEqual([]), { timeout: 2000, interval: 50 });
+    expect(p.log.errors).toEqual([]);
+  });
+
+  it('is opened on the default app by a touch of the tile, and leaves a failing cloud core or key to the page', async () => {
+    const key = newGame();
+    world.backend.rtdb.push(key, linkChild(1000));
+    prepareFeed(key);
+    await vi.waitFor(() => expect(heldNow(key)).toEqual(['Reward 1000']));
+    endWarmListen(key);
+
+    // A key that names no path throws in the query's making; a failed core rejects: both are silent.
+    prepareFeed('coin.fall');
+    const failed = Promise.reject(new Error('cloud core failed'));
+    failed.catch(() => {});
+    p.cloud = { initializeApp: () => failed, database: world.cloud.database };
+    prepareFeed(newGame());
+    connectFeed();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(p.log.errors).toEqual([]);
   });
 });

@@ -20,6 +20,43 @@ import { RewardLink } from './rewardlink';
 export const FEED_WINDOW = 30;
 
 /**
+ * The default app's database: initialises the cloud core with the project's options (the same call
+ * as at start-up, which completes with the app made then), then opens its database. A core that
+ * fails, or throws at once, rejects.
+ */
+export async function feedDatabase(): Promise<Database> {
+  const { cloud } = platform();
+  return cloud.database(await cloud.initializeApp());
+}
+
+/**
+ * Runs `use` with the default app's database, for work done ahead of a page: a cloud core that
+ * fails, and a `use` that throws, are left to the page, which reports them when it needs the feed.
+ */
+function aheadOfPage(use: (db: Database) => void): void {
+  feedDatabase()
+    .then(use)
+    .catch(() => {});
+}
+
+/**
+ * Opens the database connection while nothing needs it yet (the home screen idle, ahead of the first
+ * tap on a tile): the first game's page then only asks for its window, on a connection already open.
+ */
+export function connectFeed(): void {
+  aheadOfPage(openFeedConnection);
+}
+
+/**
+ * Opens a game's feed query ahead of its page (`warmRewardsQuery`), as a finger comes down on the
+ * game's tile: the tap that opens the page comes some milliseconds later, and its rows then need
+ * not wait for the database's answer. A touch that opens nothing costs one short listen.
+ */
+export function prepareFeed(gameKey: string): void {
+  aheadOfPage((db) => warmRewardsQuery(db, gameKey));
+}
+
+/**
  * The live query on one game's feed node: the database of the default app, its root, the child
  * named by the game key, ordered by "timestamp", the last 30 in that order.
  */

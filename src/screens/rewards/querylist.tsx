@@ -8,6 +8,7 @@ import {
   type Query,
   type Unsubscribe,
 } from 'firebase/database';
+import { ListenerSet } from '../../lib/listeners';
 
 /**
  * Follows the current children of a query by itself, from the query's own child events (added,
@@ -17,7 +18,7 @@ import {
  */
 export class QueryChildList {
   private readonly names: string[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly stops: Unsubscribe[];
   private stopped = false;
 
@@ -46,10 +47,7 @@ export class QueryChildList {
 
   readonly getLength = (): number => this.names.length;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   get closed(): boolean {
     return this.stopped;
@@ -83,7 +81,7 @@ export class QueryChildList {
 
   private changed(): void {
     if (this.stopped) return;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
