@@ -38,7 +38,8 @@ export class Core {
 
   constructor(
     private current: Tree,
-    private readonly onChange: (change: Change) => void,
+    /** Hears of each change first, with the tree it left (to save it). */
+    private readonly onChange: (change: Change, root: Tree) => void,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -71,7 +72,10 @@ export class Core {
     this.current = root;
     this.version++;
     // Saving starts first, so that the disk flush runs while the followers are told.
-    this.onChange(paths.map((p) => [p, getAt(root, p)] as const));
+    this.onChange(
+      paths.map((p) => [p, getAt(root, p)] as const),
+      root,
+    );
     for (const index of this.indexes.values()) updateIndex(index, paths, root, before);
     for (const follower of this.followers) follower.changed(paths, root, before);
     return true;

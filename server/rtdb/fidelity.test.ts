@@ -21,7 +21,7 @@ import {
 } from 'firebase/database';
 import WebSocket from 'ws';
 import { createRealtimeDatabase, type RealtimeDatabase } from './index';
-import { MAX_LISTENS } from './connection';
+import { MAX_LISTENS } from './listens';
 import {
   appClient,
   privilegedAppClient,

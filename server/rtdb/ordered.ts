@@ -4,7 +4,8 @@
  * by binary search, so the cost of a write no longer grows with the node's size times its listeners.
  */
 import { afterStart, beforeEnd, compareEntries, type Entry, type Index, type Query } from './query';
-import { pathString, toExport, type Tree, type TreeNode } from './tree';
+import type { Tree, TreeNode } from './tree';
+import { windowFrame } from './wire';
 
 export class OrderedIndex {
   private entries: Entry[] = [];
@@ -105,24 +106,4 @@ export class WindowView {
     this.frame = changes.length ? windowFrame(this.index.path, changes) : null;
     return this.frame;
   }
-}
-
-/**
- * The frame of a window's change, in two parts around its tag: one changed child as an overwrite of
- * that child, several as one merge at the node.
- */
-export function windowFrame(
-  path: readonly string[],
-  changes: readonly (readonly [string, TreeNode | null])[],
-): readonly [string, string] {
-  let body: string;
-  if (changes.length === 1) {
-    const [key, node] = changes[0];
-    body = `{"a":"d","b":{"p":${JSON.stringify(pathString([...path, key]))},"d":${JSON.stringify(toExport(node))}`;
-  } else {
-    const merge = Object.create(null) as Record<string, unknown>;
-    for (const [key, node] of changes) merge[key] = toExport(node);
-    body = `{"a":"m","b":{"p":${JSON.stringify(pathString(path))},"d":${JSON.stringify(merge)}`;
-  }
-  return [`{"t":"d","d":${body},"t":`, '}}}'];
 }

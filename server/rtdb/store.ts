@@ -1,17 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, truncate, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Change } from './core';
-import { fromJson, parsePath, pathString, setAt, toExport, type Tree } from './tree';
+import type { Logger } from './log';
+import { JOURNAL_FILE, STATE_FILE, stateText, temporaryStateFile } from './statefile';
+import { pathString, toExport, type Tree } from './tree';
 
-export const STATE_FILE = 'feed.json';
-export const SEED_FILE = 'feed.json';
-/** The writes made since the state file was written, one JSON line each. */
-export const JOURNAL_FILE = 'feed.journal';
-/** In the state file: the number of the last write it holds (a key the database itself never takes). */
-const SEQ_KEY = '.seq';
-const TEMP_FILE = /^feed\.json\.tmp-/;
 /**
  * The journal is written with O_DSYNC: each append returns once its data is on disk, as a write
  * followed by fdatasync would, in one call instead of two.
@@ -23,132 +18,6 @@ const JOURNAL_EMPTY = JOURNAL_APPEND | constants.O_TRUNC;
 const RETRY_MS = 1000;
 /** The journal is folded into the state file once it is this big, or as big as the state file. */
 const MIN_COMPACT_BYTES = 1024 * 1024;
-
-export type Logger = (line: string) => void;
-
-export interface Loaded {
-  tree: Tree;
-  /** The number of the last write the tree holds. */
-  seq: number;
-  /** True when the tree came from more than the state file (a journal), so it should be written out. */
-  replayed: boolean;
-}
-
-/**
- * Loads the tree: the saved state with the journal's later writes applied, else the seed of the data
- * folder. Temporary files a crash left behind are removed. A state file that cannot be read as a tree
- * is kept aside as `feed.json.corrupt-<time>` (with its journal) and the seed is used instead. A
- * journal line that is incomplete (the last one, cut short by a crash) was never acknowledged, and is
- * dropped.
- */
-export async function loadTree(dataDir: string, stateDir: string, log: Logger): Promise<Loaded> {
-  await removeTemporaryFiles(stateDir, log);
-  const statePath = path.join(stateDir, STATE_FILE);
-  const journalPath = path.join(stateDir, JOURNAL_FILE);
-  const state = await readIfPresent(statePath);
-  let base: { tree: Tree; seq: number } | undefined;
-  if (state !== undefined) {
-    try {
-      base = parseState(state);
-    } catch (error) {
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const aside = `${statePath}.corrupt-${stamp}`;
-      const reason = (error as Error).message;
-      try {
-        await rename(statePath, aside);
-        await rename(journalPath, `${journalPath}.corrupt-${stamp}`).catch(() => undefined);
-        log(`saved state ${statePath} is unreadable (${reason}); kept it as ${aside} and started from the seed`);
-      } catch (renameError) {
-        log(
-          `saved state ${statePath} is unreadable (${reason}) and could not be kept aside (${(renameError as Error).message}); starting from the seed`,
-        );
-      }
-    }
-  }
-  base ??= { tree: await loadSeed(dataDir, log), seq: 0 };
-  const journal = await readIfPresent(journalPath);
-  if (!journal) return { ...base, replayed: false };
-  return { ...replay(base.tree, base.seq, journal, journalPath, log), replayed: true };
-}
-
-function parseState(text: string): { tree: Tree; seq: number } {
-  const raw = JSON.parse(text) as unknown;
-  let seq = 0;
-  if (raw !== null && typeof raw === 'object' && !Array.isArray(raw) && Object.hasOwn(raw, SEQ_KEY)) {
-    const obj = raw as Record<string, unknown>;
-    if (typeof obj[SEQ_KEY] !== 'number' || !Number.isSafeInteger(obj[SEQ_KEY])) throw new Error('bad write number');
-    seq = obj[SEQ_KEY];
-    delete obj[SEQ_KEY];
-  }
-  return { tree: fromJson(raw), seq };
-}
-
-function replay(tree: Tree, seq: number, journal: string, file: string, log: Logger): { tree: Tree; seq: number } {
-  const lines = journal.split('\n');
-  // Whatever follows the last newline is a write cut short: it was never acknowledged.
-  if (lines.pop() !== '') log(`journal ${file}: dropped a last write that was cut short (it was never acknowledged)`);
-  lines.forEach((line, i) => {
-    try {
-      const entry = JSON.parse(line) as { s: unknown; w: unknown };
-      if (typeof entry.s !== 'number' || !Array.isArray(entry.w)) throw new Error('not a journal entry');
-      if (entry.s <= seq) return;
-      let next = tree;
-      for (const [where, value] of entry.w as [string, unknown][]) {
-        const keys = parsePath(where);
-        next = setAt(next, keys, fromJson(value, `/${where}`, keys.length));
-      }
-      tree = next;
-      seq = entry.s;
-    } catch (error) {
-      // A line is applied whole or not at all.
-      log(`journal ${file}: line ${i + 1} is unreadable (${(error as Error).message}); it is dropped`);
-    }
-  });
-  return { tree, seq };
-}
-
-async function loadSeed(dataDir: string, log: Logger): Promise<Tree> {
-  const seedPath = path.join(dataDir, SEED_FILE);
-  const seed = await readIfPresent(seedPath);
-  if (seed === undefined) return null;
-  try {
-    return fromJson(JSON.parse(seed));
-  } catch (error) {
-    log(`seed ${seedPath} is unreadable (${(error as Error).message}); starting with an empty database`);
-    return null;
-  }
-}
-
-async function removeTemporaryFiles(stateDir: string, log: Logger): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(stateDir);
-  } catch {
-    return;
-  }
-  for (const name of names.filter((n) => TEMP_FILE.test(n))) {
-    await unlink(path.join(stateDir, name)).catch(() => undefined);
-    log(`removed ${name}, a temporary state file left by a crash`);
-  }
-}
-
-async function readIfPresent(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
-/** The state file's text: the tree's export JSON, with the number of its last write. */
-function stateText(tree: Tree, seq: number): string {
-  if (tree === null) return JSON.stringify({ [SEQ_KEY]: seq });
-  const exported = toExport(tree);
-  const obj = (typeof exported === 'object' ? exported : { '.value': exported }) as Record<string, unknown>;
-  obj[SEQ_KEY] = seq;
-  return JSON.stringify(obj);
-}
 
 interface Waiter {
   seq: number;
@@ -174,17 +43,24 @@ export class StateStore {
   private closed = false;
   private counter = 0;
 
-  constructor(
-    private readonly stateDir: string,
-    private readonly current: () => Tree,
-    private readonly log: Logger,
-    private seq: number,
-  ) {
-    this.durableSeq = seq;
+  private readonly stateDir: string;
+  private readonly log: Logger;
+  /** The tree as the last change recorded left it (the loaded one before any). */
+  private current: Tree;
+  /** The number of the last change recorded. */
+  private seq: number;
+
+  constructor(options: { stateDir: string; log: Logger; loaded: { tree: Tree; seq: number } }) {
+    this.stateDir = options.stateDir;
+    this.log = options.log;
+    this.current = options.loaded.tree;
+    this.seq = options.loaded.seq;
+    this.durableSeq = this.seq;
   }
 
-  /** Notes a change (already applied to the tree); it is saved shortly. */
-  record(change: Change): void {
+  /** Notes a change already applied to the tree, and the tree it left; the change is saved shortly. */
+  record(change: Change, root: Tree): void {
+    this.current = root;
     if (this.closed) return;
     const w = change.map(([keys, node]) => [pathString(keys), toExport(node)]);
     this.queue.push({ seq: ++this.seq, text: `${JSON.stringify({ s: this.seq, w })}\n` });
@@ -267,10 +143,10 @@ export class StateStore {
   /** Writes the whole tree (which holds every change numbered so far) and empties the journal. */
   private async compact(): Promise<void> {
     const seq = this.seq;
-    const body = stateText(this.current(), seq);
+    const body = stateText(this.current, seq);
     await mkdir(this.stateDir, { recursive: true });
     const target = path.join(this.stateDir, STATE_FILE);
-    const temp = `${target}.tmp-${process.pid}-${++this.counter}-${randomUUID()}`;
+    const temp = path.join(this.stateDir, temporaryStateFile(`${process.pid}-${++this.counter}-${randomUUID()}`));
     try {
       const handle = await open(temp, 'w');
       try {

@@ -39,15 +39,24 @@ export function invalidKeyReason(key: string): string | undefined {
   return undefined;
 }
 
-/**
- * Splits a slash-separated path into its keys ("/a/b", "a/b/" and "a//b" are all ["a", "b"]).
- * With `allowPriority`, the last key may be `.priority` (a write of a node's priority).
- */
-export function parsePath(path: string, allowPriority = false): string[] {
+const READ_KEYS = { priority: false };
+const WRITE_KEYS = { priority: true };
+
+/** Splits a slash-separated path into its keys ("/a/b", "a/b/" and "a//b" are all ["a", "b"]). */
+export function parsePath(path: string): string[] {
+  return splitPath(path, READ_KEYS);
+}
+
+/** The path of a write: as `parsePath`, but the last key may be `.priority` (a write of a node's priority). */
+export function parseWritePath(path: string): string[] {
+  return splitPath(path, WRITE_KEYS);
+}
+
+function splitPath(path: string, allow: { priority: boolean }): string[] {
   const keys = path.split('/').filter((k) => k.length > 0);
   if (keys.length > MAX_DEPTH) throw new DataError(`Invalid path: it is deeper than ${MAX_DEPTH} levels`);
   keys.forEach((key, i) => {
-    if (allowPriority && key === '.priority' && i === keys.length - 1) return;
+    if (allow.priority && key === '.priority' && i === keys.length - 1) return;
     const reason = invalidKeyReason(key);
     if (reason) throw new DataError(`Invalid path "${path}": key "${key}" ${reason}`);
   });
