@@ -19,7 +19,7 @@ export interface WriteOp {
   value: unknown;
 }
 
-/** Something that follows the tree: a client connection with its listens. */
+/** Something that follows the tree: the listens of a client connection. */
 export interface Follower {
   /** Called after each change, with the paths written, the new tree and the one before it. */
   changed(paths: readonly (readonly string[])[], root: Tree, before: Tree): void;
