@@ -30,7 +30,7 @@ export const Action = {
 } as const;
 
 /** The actions of the server's pushes to a listen: a value overwritten, or children merged. */
-export const PushAction = { Overwrite: 'd', Merge: 'm' } as const;
+const PushAction = { Overwrite: 'd', Merge: 'm' } as const;
 
 /** The status of an answer. */
 export const Status = {
