@@ -32,7 +32,7 @@ export async function createNativePlatform(): Promise<Platform> {
     consent: new NativeConsent(),
     preferences: () => (preferences ??= openNativePreferences()),
     // The web host sends CORS headers; see src/platform/http/index.ts for why not the native HTTP layer.
-    http: new FetchHttpClient(undefined, readAhead),
+    http: new FetchHttpClient({ readAhead }),
     files: new NativeFileStore(readAhead),
     images: new NativeImageLoader(),
     sqlite: new NativeSqliteDriver(),

@@ -1,5 +1,6 @@
 import type { FileStore } from '../platform/filestore';
 import type { HttpClient } from '../platform/http';
+import { SerialQueue } from '../lib/serialqueue';
 
 /** One cached file with its bookkeeping. Times are milliseconds since the epoch. */
 export interface CacheRecord {
@@ -94,7 +95,8 @@ export class FileCache {
   /** The record file could not be read: what is in memory must not replace it. */
   private unreadable = false;
   private readonly downloads = new Map<string, Promise<CacheRecord>>();
-  private writing: Promise<void> = Promise.resolve();
+  /** The writes of the record file, one after another. */
+  private readonly writes = new SerialQueue();
   private fileCounter = 0;
   /** The stored file each handed-out record holds, so that a removal can tell it from a newer one. */
   private readonly handedOut = new WeakMap<CacheRecord, string>();
@@ -284,7 +286,7 @@ export class FileCache {
    * when it starts, so the last write always holds every change made before it.
    */
   private persist(): Promise<void> {
-    const write = this.writing.then(() => {
+    return this.writes.run(() => {
       if (this.unreadable) return;
       const list = [...this.loaded.values()].map(({ key, url, path, validTill, lastUsed }) => ({
         key,
@@ -295,7 +297,5 @@ export class FileCache {
       }));
       return this.files.write(this.recordPath, utf8.encode(JSON.stringify(list)));
     });
-    this.writing = write.catch(() => {});
-    return write;
   }
 }

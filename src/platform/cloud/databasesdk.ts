@@ -1,4 +1,5 @@
 import type * as DatabaseSdk from 'firebase/database';
+import { sharedPending } from '../../lib/pending';
 
 /**
  * The database SDK, imported once. Every later call gets the settled import itself, so a page that
@@ -6,11 +7,8 @@ import type * as DatabaseSdk from 'firebase/database';
  * module already loaded still waits for a task of its own, which the frames being drawn can delay.
  * A failed import is tried again on the next call.
  */
-let sdk: Promise<typeof DatabaseSdk> | undefined;
+const sdk = new Map<'database', Promise<typeof DatabaseSdk>>();
 
 export function databaseSdk(): Promise<typeof DatabaseSdk> {
-  return (sdk ??= import('firebase/database').catch((error: unknown) => {
-    sdk = undefined;
-    throw error;
-  }));
+  return sharedPending(sdk, 'database', () => import('firebase/database'));
 }

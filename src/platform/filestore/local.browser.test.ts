@@ -16,10 +16,10 @@ describe('LocalFileStore (IndexedDB in Chromium)', () => {
     const result = await world.page.evaluate(async () => {
       const { LocalFileStore } = (window as any).modules.filestore;
       const buffer = new Uint8Array([9, 9, 0x00, 0xff, 0xc3, 0x28, 9]);
-      const first = new LocalFileStore('files-a');
+      const first = new LocalFileStore({ databaseName: 'files-a' });
       await first.write('cache/a', buffer.subarray(2, 6));
       buffer.fill(0); // the caller reusing its array must not change what was stored
-      const again = new LocalFileStore('files-a');
+      const again = new LocalFileStore({ databaseName: 'files-a' });
       return [...(await again.read('cache/a'))];
     });
     expect(result).toEqual([0x00, 0xff, 0xc3, 0x28]);
@@ -28,7 +28,7 @@ describe('LocalFileStore (IndexedDB in Chromium)', () => {
   it('gives null for an unknown path, replaces on write and forgets on remove', async () => {
     const result = await world.page.evaluate(async () => {
       const { LocalFileStore } = (window as any).modules.filestore;
-      const store = new LocalFileStore('files-b');
+      const store = new LocalFileStore({ databaseName: 'files-b' });
       const unknown = await store.read('none');
       await store.write('k.json', new TextEncoder().encode('one'));
       await store.write('k.json', new TextEncoder().encode('two'));
@@ -43,7 +43,7 @@ describe('LocalFileStore (IndexedDB in Chromium)', () => {
   it('serves overlapping writes and reads of many paths', async () => {
     const result = await world.page.evaluate(async () => {
       const { LocalFileStore } = (window as any).modules.filestore;
-      const store = new LocalFileStore('files-c');
+      const store = new LocalFileStore({ databaseName: 'files-c' });
       const paths = Array.from({ length: 20 }, (_, i) => `p/${i}`);
       await Promise.all(paths.map((p, i) => store.write(p, new Uint8Array([i]))));
       const read = await Promise.all(paths.map((p) => store.read(p)));

@@ -15,16 +15,26 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * Files in one IndexedDB object store, keyed by path, each value an ArrayBuffer. The database is
  * opened on first use; a failure to open rejects that call and the next call tries again.
  */
+export interface LocalFileStoreOptions {
+  /** The IndexedDB database; the app's own unless a test gives another. */
+  databaseName?: string;
+  /** IndexedDB unless a test gives another; looked up on first use, not at construction. */
+  factory?: IDBFactory;
+  /** What the page's head script read from this database before the app ran. */
+  readAhead?: ReadAhead;
+}
+
 export class LocalFileStore implements FileStore {
   private db?: Promise<IDBDatabase>;
+  private readonly databaseName: string;
+  private readonly factory?: IDBFactory;
+  private readonly readAhead?: ReadAhead;
 
-  constructor(
-    private readonly databaseName = DATABASE,
-    /** IndexedDB unless a test gives another; looked up on first use, not at construction. */
-    private readonly factory?: IDBFactory,
-    /** What the page's head script read from this database before the app ran. */
-    private readonly readAhead?: ReadAhead,
-  ) {}
+  constructor(options: LocalFileStoreOptions = {}) {
+    this.databaseName = options.databaseName ?? DATABASE;
+    this.factory = options.factory;
+    this.readAhead = options.readAhead;
+  }
 
   async read(path: string): Promise<Uint8Array | null> {
     const early = await this.readAhead?.file(path);

@@ -28,7 +28,7 @@ afterAll(async () => {
 describe('FetchHttpClient', () => {
   it('gives the exact bytes, the status and lower-case header names, asking fetch to skip its cache', async () => {
     const fetchSpy = vi.fn((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-    const response = await new FetchHttpClient(fetchSpy).get(`${base}/bytes`);
+    const response = await new FetchHttpClient({ fetch: fetchSpy }).get(`${base}/bytes`);
 
     expect(response.status).toBe(200);
     expect([...response.body]).toEqual([0x00, 0xff, 0xc3, 0x28]);

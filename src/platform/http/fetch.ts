@@ -1,6 +1,13 @@
 import type { ReadAhead } from '../readahead';
 import type { HttpClient, HttpResponse } from './index';
 
+export interface FetchHttpClientOptions {
+  /** The `fetch` to use; the page's own unless a test gives another. */
+  fetch?: typeof fetch;
+  /** A download the page's head script started at the first start (the catalogue), taken once. */
+  readAhead?: ReadAhead;
+}
+
 /**
  * HTTP GET through `fetch`, with the browser's HTTP cache bypassed (`no-store`) so that only the
  * app's own file cache decides what is reused. Cross-origin hosts must send CORS headers; of the
@@ -8,11 +15,13 @@ import type { HttpClient, HttpResponse } from './index';
  * exposes are readable. Rejects only when no response arrives; error statuses resolve.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(
-    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-    /** A download the page's head script started at the first start (the catalogue), taken once. */
-    private readonly readAhead?: ReadAhead,
-  ) {}
+  private readonly fetchImpl: typeof fetch;
+  private readonly readAhead?: ReadAhead;
+
+  constructor(options: FetchHttpClientOptions = {}) {
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.readAhead = options.readAhead;
+  }
 
   async get(url: string): Promise<HttpResponse> {
     const early = this.readAhead?.download(url);

@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 /** Counts the topic requests the channel makes, and the most that were open at once. */
-function watchTopicRequests(fail?: (n: number) => boolean, hold?: Promise<void>) {
+function watchTopicRequests({ fail, hold }: { fail?: (n: number) => boolean; hold?: Promise<void> } = {}) {
   const real = globalThis.fetch;
   const seen = { requests: 0, open: 0, mostOpen: 0 };
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
@@ -44,7 +44,7 @@ function watchTopicRequests(fail?: (n: number) => boolean, hold?: Promise<void>)
 describe('local messaging channel, topic calls', () => {
   it('sends thousands of calls of one turn in order, a few batches with one request open at a time', async () => {
     let release!: () => void;
-    const seen = watchTopicRequests(undefined, new Promise<void>((resolve) => (release = resolve)));
+    const seen = watchTopicRequests({ hold: new Promise<void>((resolve) => (release = resolve)) });
     const messaging = new LocalMessaging(backend.url);
     const calls: Promise<void>[] = [];
     for (let i = 0; i < 5000; i++) calls.push(messaging.subscribeToTopic(`game${i}PushNotifications`));
@@ -67,7 +67,7 @@ describe('local messaging channel, topic calls', () => {
   });
 
   it('fails each call of a failed request on its own, naming it, and goes on with the next request', async () => {
-    watchTopicRequests((n) => n === 1);
+    watchTopicRequests({ fail: (n) => n === 1 });
     const messaging = new LocalMessaging(backend.url);
     const first = [
       messaging.subscribeToTopic('aPushNotifications'),
@@ -100,7 +100,7 @@ describe('local messaging channel, topic calls', () => {
 
   it('takes no call into a request that is already on its way', async () => {
     let release!: () => void;
-    const seen = watchTopicRequests(undefined, new Promise<void>((resolve) => (release = resolve)));
+    const seen = watchTopicRequests({ hold: new Promise<void>((resolve) => (release = resolve)) });
     const messaging = new LocalMessaging(backend.url);
     const first = messaging.subscribeToTopic('aPushNotifications');
     await vi.waitFor(() => expect(seen.open).toBe(1));

@@ -47,7 +47,7 @@ describe('the read-ahead of the head script (IndexedDB in Chromium)', () => {
   it('answers the planned files once from what it read, even after the database has gone', async () => {
     await world.page.evaluate(async () => {
       const { LocalFileStore } = (window as any).modules.filestore;
-      const store = new LocalFileStore('ra-warm');
+      const store = new LocalFileStore({ databaseName: 'ra-warm' });
       await store.write('cat.json', new TextEncoder().encode('records'));
       await store.write('cat/1', new Uint8Array([1, 2, 3]));
       await store.write('other', new Uint8Array([9]));
@@ -60,7 +60,7 @@ describe('the read-ahead of the head script (IndexedDB in Chromium)', () => {
       const readAhead = ReadAhead.take();
       const again = ReadAhead.take();
       await (window as any).__lootlaneReadAhead; // gone once taken
-      const store = new LocalFileStore('ra-warm', undefined, readAhead);
+      const store = new LocalFileStore({ databaseName: 'ra-warm', readAhead });
       // Had the store read IndexedDB, it would find nothing now.
       await new Promise((resolve, reject) => {
         const req = indexedDB.deleteDatabase('ra-warm');
@@ -101,7 +101,7 @@ describe('the read-ahead of the head script (IndexedDB in Chromium)', () => {
     const read = await world.page.evaluate(async () => {
       const { ReadAhead } = (window as any).modules.readahead;
       const { LocalFileStore } = (window as any).modules.filestore;
-      const store = new LocalFileStore('ra-write', undefined, ReadAhead.take());
+      const store = new LocalFileStore({ databaseName: 'ra-write', readAhead: ReadAhead.take() });
       await store.write('cat.json', new TextEncoder().encode('new'));
       const afterWrite = new TextDecoder().decode(await store.read('cat.json'));
       await store.remove('cat/1');
@@ -118,10 +118,10 @@ describe('the read-ahead of the head script (IndexedDB in Chromium)', () => {
       const { LocalFileStore } = (window as any).modules.filestore;
       const { FetchHttpClient } = (window as any).modules.http;
       const readAhead = ReadAhead.take();
-      const store = new LocalFileStore('ra-fresh', undefined, readAhead);
+      const store = new LocalFileStore({ databaseName: 'ra-fresh', readAhead });
       const record = await store.read('cat.json');
       const created = (await indexedDB.databases()).some((d) => d.name === 'ra-fresh');
-      const http = new FetchHttpClient(undefined, readAhead);
+      const http = new FetchHttpClient({ readAhead });
       const first = await http.get(`${location.origin}/catalogue.json`);
       const second = await http.get(`${location.origin}/catalogue.json`);
       // The store writes through the connection the script opened, and hands it on to nobody else.
@@ -137,7 +137,7 @@ describe('the read-ahead of the head script (IndexedDB in Chromium)', () => {
           body: new TextDecoder().decode(first.body),
         },
         second: second.status,
-        stored: [...(await new LocalFileStore('ra-fresh').read('cat.json'))],
+        stored: [...(await new LocalFileStore({ databaseName: 'ra-fresh' }).read('cat.json'))],
       };
     });
     expect(result).toEqual({

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { messageOf } from '../../lib/errors';
+import { sharedPending } from '../../lib/pending';
 import { SerialQueue } from '../../lib/serialqueue';
 import { WasmStatements } from './wasm';
 
@@ -19,7 +20,8 @@ const POOL_WAIT_MS = 10_000;
 
 const queue = new SerialQueue();
 const databases = new Map<string, WasmStatements>();
-let pool: Promise<SAHPoolUtil> | undefined;
+/** The pool's start-up, shared by every open; a failed one is tried again by the next. */
+const pool = new Map<'pool', Promise<SAHPoolUtil>>();
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,11 +54,8 @@ async function database(path: string, poolWaitMs = POOL_WAIT_MS): Promise<WasmSt
   const open = databases.get(path);
   if (open) return open;
   if (!path.startsWith('/')) throw new Error(`The database path must be absolute: "${path}"`);
-  pool ??= installPool(poolWaitMs).catch((error: unknown) => {
-    pool = undefined;
-    throw error;
-  });
-  const db = new (await pool).OpfsSAHPoolDb(path);
+  const util = await sharedPending(pool, 'pool', () => installPool(poolWaitMs));
+  const db = new util.OpfsSAHPoolDb(path);
   const statements = new WasmStatements(db);
   databases.set(path, statements);
   return statements;

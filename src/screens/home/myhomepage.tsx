@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { initialization, type StartupHooks } from '../../app/initialization';
 import { GameTile } from '../../data/gametile';
+import { sharedPending } from '../../lib/pending';
 import { platform } from '../../platform';
 import { startUnwaited } from '../../platform/log/unwaited';
 import type { RemoteMessage } from '../../platform/messaging';
@@ -28,13 +29,9 @@ import { TileGrid } from './tilegrid';
  * The Rewards screen (with the feed SDK, the history store and the claim screen) loads apart from
  * the app's start; it is fetched once the grid is up, so a tap finds it ready.
  */
-let rewardsModule: Promise<typeof RewardsModule> | undefined;
+const rewardsModule = new Map<'rewards', Promise<typeof RewardsModule>>();
 /** One import shared by the idle prefetch and every tap; a failed one is tried again on the next tap. */
-const rewardsScreen = () =>
-  (rewardsModule ??= import('../rewards/rewardswidget').catch((error: unknown) => {
-    rewardsModule = undefined;
-    throw error;
-  }));
+const rewardsScreen = () => sharedPending(rewardsModule, 'rewards', () => import('../rewards/rewardswidget'));
 /** The privacy page (with its HTML sanitiser) loads when it is first opened. */
 const privacyScreen = () => import('../privacypolicy/privacypolicywidget');
 /** The Preferences screen loads apart from the app's start too; it is fetched with the Rewards screen. */
