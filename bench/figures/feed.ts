@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
 import { connectAdmin } from '../../server/rtdb/adminclient';
 import { SAMPLE_DATA, start } from '../../server/server';
-import { config } from '../../src/app/config';
+import { config } from '../../src/config';
 import { median, percentile, type BenchContext, type Row } from '../common';
 
 const PUBLISHES = 120;

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { installPlatform, type Platform } from '../platform';
 import { PageStack, installPageStack } from './navigation/pagestack';
 import { MyHomePage } from '../screens/home/myhomepage';
-import { config } from './config';
+import { config } from '../config';
 import { MyApp } from './MyApp';
 import { StartupFailure } from './StartupFailure';
 

@@ -16,7 +16,7 @@ import { ReadAhead } from '../platform/readahead';
 import { LocalSplash } from '../platform/splash/local';
 import { LocalSqliteDriver } from '../platform/sqlite/local';
 import { DeviceNotice } from '../platform/apps/devicenotice';
-import { config } from './config';
+import { config } from '../config';
 
 /** What the local layer draws over the app, shared by the local ads and consent and by `localOverlays`. */
 const layer = { ads: new LocalAdLayer(), consentForms: new LocalConsentForms() };

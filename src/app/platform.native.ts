@@ -14,7 +14,7 @@ import { openNativePreferences } from '../platform/preferences/native';
 import { ReadAhead } from '../platform/readahead';
 import { NativeSplash } from '../platform/splash/native';
 import { NativeSqliteDriver } from '../platform/sqlite/native';
-import { config } from './config';
+import { config } from '../config';
 
 /** The Android set: Capacitor plugins and the cloud project. */
 export async function createNativePlatform(): Promise<Platform> {

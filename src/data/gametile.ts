@@ -1,5 +1,5 @@
 import { kindOf } from '../lib/kind';
-import { config } from '../app/config';
+import { config } from '../config';
 import { platform } from '../platform';
 import type { FileStore } from '../platform/filestore';
 import type { HttpClient } from '../platform/http';

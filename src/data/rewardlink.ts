@@ -1,6 +1,6 @@
 import { kindOf } from '../lib/kind';
 import type { DataSnapshot } from 'firebase/database';
-import { config } from '../app/config';
+import { config } from '../config';
 import { charsetOf, decodeText } from '../lib/charset';
 import { platform } from '../platform';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { config } from '../app/config';
+import { config } from '../config';
 import { installPlatform, type Platform } from '../platform';
 import type { OtherApps } from '../platform/apps';
 import { FakeOtherApps } from '../platform/apps/fake';

@@ -1,4 +1,4 @@
-import { config } from '../app/config';
+import { config } from '../config';
 import { platform } from '../platform';
 import type { MailRequest, OtherApps, ShareRequest, ViewIntent } from '../platform/apps';
 

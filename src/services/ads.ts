@@ -1,4 +1,4 @@
-import { config } from '../app/config';
+import { config } from '../config';
 import { platform } from '../platform';
 import type { AdRequest, AdSize, Ads, BannerAd, BannerPlace, InterstitialAd } from '../platform/ads';
 import type { DebugLog } from '../platform/log';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { deleteApp, getApps, type FirebaseApp } from 'firebase/app';
 import { onValue, type Database, type DataSnapshot, type Query } from 'firebase/database';
 import { start, type Backend } from '../../server/server';
-import { config } from '../app/config';
+import { config } from '../config';
 import { LocalCloudCore } from '../platform/cloud/local';
 
 export interface FeedBackend {

@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
-import type { FirebaseOptions } from '../../app/config';
+import type { FirebaseOptions } from '../../config';
 import type { CloudCore } from './index';
 import { databaseSdk } from './databasesdk';
 import { initializeDefaultApp } from './defaultapp';
