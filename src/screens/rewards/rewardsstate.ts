@@ -10,7 +10,7 @@ import {
 } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
-import { platform } from '../../platform';
+import { startUnwaited } from '../../platform/log/unwaited';
 import type { BannerAd, InterstitialAd } from '../../platform/ads';
 import { RewardsScreenAds } from '../../services/ads';
 import { Page, pageStack } from '../../app/navigation/pagestack';
@@ -102,8 +102,9 @@ export abstract class RewardsState extends Page {
   override start(): void {
     this.isLoading = true;
     this.getHistoryLinks();
-    feedDatabase()
-      .then((db) => {
+    // A failure leaves the progress block up; nothing is shown to the user. It goes to the log.
+    startUnwaited(
+      feedDatabase().then((db) => {
         // A page closed meanwhile takes on no new subscriptions.
         if (this.closed) return;
         const feed = rewardsQueryOf(db, this.gameTile.key);
@@ -118,9 +119,8 @@ export abstract class RewardsState extends Page {
         this.childList = new QueryChildList(feed);
         // The query is the page's own now: a listen opened for it ahead of the page is not needed.
         endWarmListen(this.gameTile.key);
-      })
-      // The progress block stays; nothing is shown to the user.
-      .catch((error: unknown) => platform().log.uncaught(error));
+      }),
+    );
   }
 
   /** Creates the banner, then starts the interstitial's load (once, should it run again). */
@@ -159,14 +159,13 @@ export abstract class RewardsState extends Page {
 
   /** Reads the game's claimed links and adds them to `historyLinks`; redraws only when rows came back. */
   getHistoryLinks(): void {
-    this.dbHelper.getHistoryLinks(this.gameTile.key).then(
-      (links) => {
+    startUnwaited(
+      this.dbHelper.getHistoryLinks(this.gameTile.key).then((links) => {
         if (links === undefined) return;
         this.setState(() => {
           for (const link of links) this.historyLinks.push(link);
         });
-      },
-      (error: unknown) => platform().log.uncaught(error),
+      }),
     );
   }
 
