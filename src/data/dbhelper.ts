@@ -3,6 +3,7 @@ import { messageOf } from '../lib/errors';
 import { platform } from '../platform';
 import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite';
 import { sharedPending } from '../lib/pending';
+import { SerialQueue } from '../lib/serialqueue';
 
 /** The history file, in the app's documents directory. */
 export const DATABASE_NAME = 'lootlog.db';
@@ -153,7 +154,8 @@ function createTable(table: string): string {
 /** The table names found or made over one connection, and the chain that makes them one at a time. */
 interface TableNames {
   names: Map<string, string>;
-  last: Promise<unknown>;
+  /** The look-ups of this connection, one at a time. */
+  lookups: SerialQueue;
 }
 
 /**
@@ -200,11 +202,11 @@ export class DatabaseHelper {
    */
   private tableOf(db: SqlConnection, gameKey: string): Promise<string> {
     let tables = DatabaseHelper.tables.get(db);
-    if (!tables) DatabaseHelper.tables.set(db, (tables = { names: new Map(), last: Promise.resolve() }));
+    if (!tables) DatabaseHelper.tables.set(db, (tables = { names: new Map(), lookups: new SerialQueue() }));
     const known = tables.names.get(gameKey);
     if (known !== undefined) return Promise.resolve(quoteIdentifier(known));
     const names = tables.names;
-    const job = tables.last.then(async () => {
+    return tables.lookups.run(async () => {
       let name = names.get(gameKey);
       if (name === undefined) {
         name = await this.findOrCreateTable(db, gameKey);
@@ -212,8 +214,6 @@ export class DatabaseHelper {
       }
       return quoteIdentifier(name);
     });
-    tables.last = job.catch(() => {});
-    return job;
   }
 
   private async findOrCreateTable(db: SqlConnection, gameKey: string): Promise<string> {
