@@ -63,7 +63,11 @@ describe('the Rewards screen', () => {
     const sockets: string[] = [];
     w.page.on('websocket', (socket) => sockets.push(socket.url()));
     await w.open();
-    await expect.poll(() => sockets).toEqual([expect.stringContaining(new URL(w.backend.url).host)]);
+    // The home screen asks for it when the browser is idle, or after a second at the latest, and the
+    // SDK is loaded first: on a busy machine that takes longer than a poll's default second.
+    await expect
+      .poll(() => sockets, { timeout: 10_000 })
+      .toEqual([expect.stringContaining(new URL(w.backend.url).host)]);
     expect(await list(w).count()).toBe(0);
   });
 
