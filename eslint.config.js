@@ -16,6 +16,26 @@ const chooseOnly = 'Only src/app/platform.native.ts and src/app/platform.local.t
 const services = readdirSync(path.join(import.meta.dirname, 'src/platform'), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
+/**
+ * The app's own floors, lowest first: imports are ordered by the floor they reach, then the importer's
+ * own floor (parent and sibling). A floor is reached by a relative path that climbs out of the
+ * importer's folder.
+ */
+const floors = ['lib', 'config', 'platform', 'data', 'services', 'screens', 'app', 'testing'];
+const climb = '{..,../..,../../..,../../../..}';
+
+/** Where the program starts: what these export is read by a tool, not imported by a module. */
+const entryPoints = [
+  'eslint.config.js',
+  'vite.config.ts',
+  'vitest.config.ts',
+  'capacitor.config.ts',
+  'e2e/global-setup.ts',
+  'e2e/android/global-setup.ts',
+  'bench/figures/*.ts',
+];
+const inRoot = (file) => path.join(import.meta.dirname, file);
+
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', 'capacitor-email-composer'];
 
 export default tseslint.config(
@@ -54,6 +74,29 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-self-import': 'error',
+      'import-x/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          pathGroups: floors.map((floor) => ({
+            pattern: `${climb}/${floor}{,/**}`,
+            group: 'internal',
+            position: 'after',
+          })),
+          'newlines-between': 'never',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+      // An exported value that no module imports (a test importing it counts); exported types may stay.
+      'import-x/no-unused-modules': [
+        'error',
+        {
+          unusedExports: true,
+          ignoreUnusedTypeExports: true,
+          src: ['src', 'server', 'tools', 'scripts', 'bench', 'e2e', ...entryPoints].map(inRoot),
+          ignoreExports: entryPoints.map(inRoot),
+        },
+      ],
       'import-x/no-duplicates': 'error',
       'import-x/no-restricted-paths': [
         'error',

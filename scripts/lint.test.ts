@@ -2,9 +2,9 @@
  * The lint's own rules can fail: each planted break of the layout is reported by the rule that holds
  * it, and a file that keeps the layout is not. ESLint runs with the project's own eslint.config.js.
  *
- * Most plants are in-memory text given a path inside the tree (the files they import are real); the
- * cycles need both ends on disk, so those are written into a scratch folder under .test-results/
- * (ignored by the normal lint) and removed afterwards.
+ * Most plants are in-memory text given a path inside the tree (the files they import are real). The
+ * cycles and the unused export need their modules on disk, so those are written into a scratch folder
+ * under .test-results/ (ignored by the normal lint) and removed afterwards.
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,13 +13,43 @@ import { ESLint, type Linter } from 'eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// `ignore: false`: the scratch folder is on the normal lint's ignore list.
-const eslint = new ESLint({ cwd: root, ignore: false });
+const UNUSED = 'import-x/no-unused-modules';
+
+/** Modules for the unused-export rule, which reads all of them before it lints the first file. */
+const modules = {
+  'shapes.ts': [
+    'export const used = 1;',
+    'export const forTests = 2;',
+    'export const unused = 3;',
+    'export interface Shape {',
+    '  side: number;',
+    '}',
+    'export default used;',
+    '',
+  ].join('\n'),
+  'user.ts': "import { used } from './shapes';\nconsole.log(used);\n",
+  'shapes.test.ts': "import { forTests } from './shapes';\nconsole.log(forTests);\n",
+  'entry.ts': "import shapes from './shapes';\nconsole.log(shapes);\n",
+};
 
 let scratch: string;
-beforeAll(() => {
+let eslint: ESLint;
+beforeAll(async () => {
   mkdirSync(path.join(root, '.test-results'), { recursive: true });
   scratch = mkdtempSync(path.join(root, '.test-results', 'lint-'));
+  const folder = path.join(scratch, 'modules');
+  mkdirSync(folder);
+  for (const [name, text] of Object.entries(modules)) writeFileSync(path.join(folder, name), text);
+  // The project's options for the unused-export rule, looking at the scratch modules alone (the
+  // normal lint shows the project's own).
+  const project = await new ESLint({ cwd: root }).calculateConfigForFile(path.join(root, 'src/lib/base64.ts'));
+  const [severity, options] = project.rules[UNUSED] as [Linter.Severity, object];
+  // `ignore: false`: the scratch folder is on the normal lint's ignore list.
+  eslint = new ESLint({
+    cwd: root,
+    ignore: false,
+    overrideConfig: { rules: { [UNUSED]: [severity, { ...options, src: [folder] }] } },
+  });
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -35,6 +65,11 @@ async function lintOnDisk(files: Record<string, string>): Promise<Linter.LintMes
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text);
   const [first, text] = Object.entries(files)[0];
   return lint(path.relative(root, path.join(folder, first)), text);
+}
+
+/** The value names an import block brings in, for a line that uses them. */
+function names(imports: string): string {
+  return [...imports.matchAll(/^import (?!type )\{? ?(\w+)/gm)].map((m) => m[1]).join(', ');
 }
 
 function rules(messages: Linter.LintMessage[]): (string | null)[] {
@@ -199,6 +234,70 @@ describe('the lint', () => {
     ],
   ])('passes %s', async (_name, file, text) => {
     expect(await lint(file, text)).toEqual([]);
+  });
+
+  it('reports an exported value that no module imports, and neither one a test imports nor a type', async () => {
+    const file = path.relative(root, path.join(scratch, 'modules/shapes.ts'));
+    const messages = await lint(file, modules['shapes.ts']);
+    expect(rules(messages), JSON.stringify(messages)).toEqual([UNUSED]);
+    expect(messages.map((m) => [m.line, m.message])).toEqual([
+      [3, "exported declaration 'unused' not used within other modules"],
+    ]);
+  });
+
+  it.each([
+    [
+      'a relative import before a floor',
+      'src/screens/planted.tsx',
+      "import { showSnackBar } from './snackbar';\nimport { bytesToBase64 } from '../lib/base64';\n",
+    ],
+    [
+      'a higher floor before a lower one',
+      'src/screens/home/planted.tsx',
+      "import { platform } from '../../platform';\nimport { bytesToBase64 } from '../../lib/base64';\n",
+    ],
+    [
+      "a package after the app's own modules",
+      'src/data/planted.ts',
+      "import { bytesToBase64 } from '../lib/base64';\nimport { useState } from 'react';\n",
+    ],
+    [
+      'a Node module after a package',
+      'server/planted.ts',
+      "import { WebSocketServer } from 'ws';\nimport path from 'node:path';\n",
+    ],
+    [
+      'packages out of alphabetical order',
+      'src/screens/planted.tsx',
+      "import Card from '@mui/material/Card';\nimport Box from '@mui/material/Box';\n",
+    ],
+    [
+      'a blank line between groups',
+      'src/screens/planted.tsx',
+      "import Box from '@mui/material/Box';\n\nimport { bytesToBase64 } from '../lib/base64';\n",
+    ],
+  ])('reports imports out of order: %s', async (_name, file, imports) => {
+    const messages = await lint(file, `${imports}console.log(${names(imports)});\n`);
+    expect(rules(messages), JSON.stringify(messages)).toEqual(['import-x/order']);
+  });
+
+  it('passes imports in order: Node, packages, floors from the lowest, then the own floor', async () => {
+    const imports = [
+      "import path from 'node:path';",
+      "import Box from '@mui/material/Box';",
+      "import Card from '@mui/material/Card';",
+      "import { useState } from 'react';",
+      "import { bytesToBase64 } from '../../lib/base64';",
+      "import { platform } from '../../platform';",
+      "import type { BannerAd } from '../../platform/ads';",
+      "import { DatabaseHelper } from '../../data/dbhelper';",
+      "import { RewardsScreenAds } from '../../services/ads';",
+      "import { showSnackBar } from '../snackbar';",
+      "import { helper } from './helper';",
+      '',
+    ].join('\n');
+    const text = `${imports}console.log(${names(imports)});\nexport type Ad = BannerAd;\n`;
+    expect(await lint('src/screens/home/planted.tsx', text)).toEqual([]);
   });
 
   it('passes modules on disk that import each other one way only', async () => {
