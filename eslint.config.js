@@ -127,6 +127,19 @@ export default tseslint.config(
               from: './src/screens',
               message: 'Data and services do not depend on the screens.',
             },
+            // The two lowest floors import nothing of the app above them.
+            {
+              target: './src/config',
+              from: './src',
+              except: ['./config'],
+              message: 'The build settings import nothing.',
+            },
+            {
+              target: './src/lib',
+              from: './src',
+              except: ['./lib'],
+              message: 'The general helpers import nothing of the app.',
+            },
             { target: './src', from: './server', message: 'The app does not reach into the local backend.' },
             { target: './server', from: './src', message: 'The local backend does not reach into the app.' },
           ],

@@ -82,6 +82,7 @@ const targets = [
   'src/platform/sqlite/native.ts',
   'src/screens/snackbar.tsx',
   'src/lib/base64.ts',
+  'src/config/index.ts',
   'server/service.ts',
 ];
 
@@ -185,6 +186,20 @@ describe('the lint', () => {
       "import { Capacitor } from '@capacitor/core';\nconsole.log(Capacitor.isNativePlatform());\n",
       '@typescript-eslint/no-restricted-imports',
       plugins,
+    ],
+    [
+      'the build settings importing a helper',
+      'src/config/planted.ts',
+      "import { bytesToBase64 } from '../lib/base64';\nconsole.log(bytesToBase64(new Uint8Array()));\n",
+      'import-x/no-restricted-paths',
+      'The build settings import nothing.',
+    ],
+    [
+      'a general helper importing the build settings',
+      'src/lib/planted.ts',
+      "import { config } from '../config';\nconsole.log(config);\n",
+      'import-x/no-restricted-paths',
+      'The general helpers import nothing of the app.',
     ],
     [
       'the app importing the backend',
