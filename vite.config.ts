@@ -1,5 +1,5 @@
-import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import { catalogueReadAhead } from './src/data/catalogue';
 import { readAheadScript } from './src/platform/readahead/script';
 

@@ -1,5 +1,5 @@
-import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
 
 /**
  * The test tiers. `unit` needs no browser; `browser` opens Debian's Chromium on a test page served

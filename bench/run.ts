@@ -10,10 +10,10 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, createLogger, type Logger } from 'vite';
 import { chromium } from 'playwright-core';
-import { messageOf } from '../src/lib/errors';
+import { build, createLogger, type Logger } from 'vite';
 import { chromiumPath } from '../e2e/harness';
+import { messageOf } from '../src/lib/errors';
 import { benchRoot, type BenchContext, type FigureGroup } from './common';
 import { mergeResults, table, type Results } from './results';
 

@@ -1,5 +1,5 @@
-import type { BackendService } from './service';
 import { readJson, sendJson, type Handler } from './http';
+import type { BackendService } from './service';
 
 export interface LogEntry {
   kind: 'debug' | 'error';

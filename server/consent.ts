@@ -1,5 +1,5 @@
-import type { BackendService } from './service';
 import { HttpError, readJson, sendJson, type Handler } from './http';
+import type { BackendService } from './service';
 
 type Status = 'unknown' | 'required' | 'notRequired' | 'obtained';
 const STATUSES: Status[] = ['unknown', 'required', 'notRequired', 'obtained'];

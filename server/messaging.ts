@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import type { BackendService } from './service';
 import { readJson, sendJson, HttpError, type Handler } from './http';
+import type { BackendService } from './service';
 
 const DELIVERIES = ['foreground', 'background', 'opened'] as const;
 

@@ -1,16 +1,16 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { AdsControl, type AdsConfig } from './ads';
 import { AppLog } from './applog';
 import { ConsentControl } from './consent';
 import { SimulatedDevice } from './device';
 import { checkLocalAccess, fileInside, HttpError, sendJson, sendText, type Handler } from './http';
-import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb';
 import { MessagingChannel } from './messaging';
+import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb';
 import type { BackendService, UpgradeHandler } from './service';
 import { WebHost } from './webhost';
 

@@ -1,7 +1,7 @@
-import type { BackendService } from './service';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileInside, readBody, sendJson, type Handler } from './http';
+import type { BackendService } from './service';
 
 const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',

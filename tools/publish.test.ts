@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAdmin, type AdminConnection } from '../server/rtdb/adminclient';
 import { start, type Backend } from '../server/server';
+import { openMessagingPage } from '../server/testing/messaging';
 import {
   checkRewardLink,
   notificationMessage,
@@ -14,7 +15,6 @@ import {
   type RewardLinkInput,
   type Target,
 } from './publish';
-import { openMessagingPage } from '../server/testing/messaging';
 
 let backend: Backend;
 let admin: AdminConnection;

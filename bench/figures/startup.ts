@@ -1,13 +1,13 @@
 // Start-up to the first drawn grid, warm (catalogue cached) and cold, beside a floor page that draws
 // the same grid from inline data; and the initial JavaScript transferred (gzip).
-import { createServer } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
 import { start, SAMPLE_DATA } from '../../server/server';
 import { benchRoot, median, type BenchContext, type Row } from '../common';

@@ -1,13 +1,13 @@
 // The floor of the start-up benchmark: a bare React + MUI page that draws the same grid as the home
 // screen from inline data, with nothing else (no platform, no cache, no splash).
-import { createRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
 
 const games = [
   'Coin Fall',

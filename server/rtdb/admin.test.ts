@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limitToLast, orderByChild, query, ref } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appClient, Recorder, startBackend, type TestBackend } from '../testing/rtdb';
 
 let t: TestBackend;

@@ -1,6 +1,6 @@
+import { get, limitToLast, orderByChild, query, ref } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { get, limitToLast, orderByChild, query, ref } from 'firebase/database';
 import { appClient, RawClient, startBackend, type Envelope, type TestBackend } from '../testing/rtdb';
 
 let t: TestBackend;

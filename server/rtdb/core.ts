@@ -1,3 +1,5 @@
+import { OrderedIndex, WindowView, indexName } from './ordered';
+import type { Index, Query } from './query';
 import {
   DataError,
   fromJson,
@@ -10,8 +12,6 @@ import {
   setPriorityAt,
   type Tree,
 } from './tree';
-import { OrderedIndex, WindowView, indexName } from './ordered';
-import type { Index, Query } from './query';
 
 /** One write: raw JSON (server values unresolved) at a path; a last key `.priority` sets a priority. */
 export interface WriteOp {

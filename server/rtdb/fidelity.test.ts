@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
 import {
   endAt,
   get,
@@ -19,9 +18,8 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRealtimeDatabase, type RealtimeDatabase } from './index';
-import { MAX_LISTENS } from './listens';
 import {
   appClient,
   privilegedAppClient,
@@ -30,6 +28,8 @@ import {
   type AppClient,
   type TestBackend,
 } from '../testing/rtdb';
+import { MAX_LISTENS } from './listens';
+import { createRealtimeDatabase, type RealtimeDatabase } from './index';
 
 let t: TestBackend | undefined;
 const clients: AppClient[] = [];

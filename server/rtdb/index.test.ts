@@ -1,6 +1,3 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initializeApp as initializeAdminApp, deleteApp as deleteAdminApp } from 'firebase-admin/app';
-import { getDatabase as getAdminDatabase, ServerValue } from 'firebase-admin/database';
 import {
   get,
   limitToLast,
@@ -14,8 +11,11 @@ import {
   update,
   type Database,
 } from 'firebase/database';
-import { useAdminToken, type AdminConnection } from './adminclient';
+import { initializeApp as initializeAdminApp, deleteApp as deleteAdminApp } from 'firebase-admin/app';
+import { getDatabase as getAdminDatabase, ServerValue } from 'firebase-admin/database';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminClient, appClient, Recorder, startBackend, type AppClient, type TestBackend } from '../testing/rtdb';
+import { useAdminToken, type AdminConnection } from './adminclient';
 
 /** 40 reward links whose keys do not sort in timestamp order, so that ordering by key would show. */
 function feedNode(n: number): Record<string, unknown> {

@@ -1,4 +1,3 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   endAt,
   endBefore,
@@ -18,6 +17,7 @@ import {
   type Query,
   type QueryConstraint,
 } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privilegedAppClient, startBackend, type AppClient, type TestBackend } from '../testing/rtdb';
 import { compareNames } from './query';
 

@@ -23,10 +23,10 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import WebSocket from 'ws';
-import { start, type Backend } from '../server';
 import type { DataSnapshot, Query as AdminQuery } from 'firebase-admin/database';
+import WebSocket from 'ws';
 import { connectAdmin, type AdminConnection } from '../rtdb/adminclient';
+import { start, type Backend } from '../server';
 
 let clients = 0;
 let transportForced = false;

@@ -1,9 +1,9 @@
-import { useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { useMemo, type ReactNode } from 'react';
+import { SnackBarHost } from '../screens/snackbar';
 import { pageStack } from './navigation/pagestack';
 import { PageStackView } from './navigation/pagestackview';
-import { SnackBarHost } from '../screens/snackbar';
 import { createAppTheme } from './theme';
 
 /** The app root: the theme and the page stack, whose bottom page is the home screen. */

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
 import { blueGrey } from '@mui/material/colors';
+import type { ReactNode } from 'react';
 
 /** The plain page shown when the app cannot start, instead of a splash that never goes away. */
 export function StartupFailure(): ReactNode {

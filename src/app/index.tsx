@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { removeSplashOverlay } from '../platform/splash/overlay';
 import { config } from '../config';
+import { removeSplashOverlay } from '../platform/splash/overlay';
 import { main } from './main';
 import { StartupFailure } from './StartupFailure';
 

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { FirebaseApp } from 'firebase/app';
-import { GameTile } from '../data/gametile';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeImageLoader } from '../platform/images/fake';
-import { pageStack } from './navigation/pagestack';
-import { createFakePlatform } from '../testing/fakeplatform';
-import { deferred, gameTile } from '../testing/builders';
+import { GameTile } from '../data/gametile';
 import { DAILY_REWARDS_CHANNEL } from '../services/push';
+import { deferred, gameTile } from '../testing/builders';
+import { createFakePlatform } from '../testing/fakeplatform';
 import { main } from './main';
+import { pageStack } from './navigation/pagestack';
 
 function setUp() {
   const cloud = deferred<FirebaseApp>();

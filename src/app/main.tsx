@@ -1,10 +1,10 @@
-import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
-import { installPlatform, type Platform } from '../platform';
-import { PageStack, installPageStack } from './navigation/pagestack';
-import { MyHomePage } from '../screens/home/myhomepage';
+import { createRoot, type Root } from 'react-dom/client';
 import { config } from '../config';
+import { installPlatform, type Platform } from '../platform';
+import { MyHomePage } from '../screens/home/myhomepage';
 import { MyApp } from './MyApp';
+import { PageStack, installPageStack } from './navigation/pagestack';
 import { StartupFailure } from './StartupFailure';
 
 /**

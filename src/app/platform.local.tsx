@@ -1,6 +1,8 @@
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { config } from '../config';
 import type { Platform } from '../platform';
 import { LocalAdLayer, LocalAdOverlay, LocalAds } from '../platform/ads/local';
+import { DeviceNotice } from '../platform/apps/devicenotice';
 import { LocalOtherApps } from '../platform/apps/local';
 import { LocalSystemBack } from '../platform/back/local';
 import { LocalCloudCore } from '../platform/cloud/local';
@@ -8,15 +10,13 @@ import { LocalConsent, LocalConsentForms } from '../platform/consent/local';
 import { LocalFileStore } from '../platform/filestore/local';
 import { FetchHttpClient } from '../platform/http/fetch';
 import { LocalImageLoader } from '../platform/images/local';
-import { LocalDebugLog } from '../platform/log/local';
 import { captureUncaught } from '../platform/log/lines';
+import { LocalDebugLog } from '../platform/log/local';
 import { LocalMessaging } from '../platform/messaging/local';
 import { openLocalPreferences } from '../platform/preferences/local';
 import { ReadAhead } from '../platform/readahead';
 import { LocalSplash } from '../platform/splash/local';
 import { LocalSqliteDriver } from '../platform/sqlite/local';
-import { DeviceNotice } from '../platform/apps/devicenotice';
-import { config } from '../config';
 
 /** What the local layer draws over the app, shared by the local ads and consent and by `localOverlays`. */
 const layer = { ads: new LocalAdLayer(), consentForms: new LocalConsentForms() };

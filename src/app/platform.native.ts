@@ -1,3 +1,4 @@
+import { config } from '../config';
 import type { Platform } from '../platform';
 import { NativeAds } from '../platform/ads/native';
 import { NativeOtherApps } from '../platform/apps/native';
@@ -14,7 +15,6 @@ import { openNativePreferences } from '../platform/preferences/native';
 import { ReadAhead } from '../platform/readahead';
 import { NativeSplash } from '../platform/splash/native';
 import { NativeSqliteDriver } from '../platform/sqlite/native';
-import { config } from '../config';
 
 /** The Android set: Capacitor plugins and the cloud project. */
 export async function createNativePlatform(): Promise<Platform> {

@@ -1,5 +1,5 @@
-import { createTheme, type Theme } from '@mui/material/styles';
 import { blueGrey, common } from '@mui/material/colors';
+import { createTheme, type Theme } from '@mui/material/styles';
 import scheme from './lightscheme.json';
 
 /**

@@ -1,9 +1,9 @@
-import { kindOf } from '../lib/kind';
 import { messageOf } from '../lib/errors';
-import { platform } from '../platform';
-import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite';
+import { kindOf } from '../lib/kind';
 import { sharedPending } from '../lib/pending';
 import { SerialQueue } from '../lib/serialqueue';
+import { platform } from '../platform';
+import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite';
 
 /** The history file, in the app's documents directory. */
 export const DATABASE_NAME = 'lootlog.db';

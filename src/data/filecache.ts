@@ -1,6 +1,6 @@
+import { SerialQueue } from '../lib/serialqueue';
 import type { FileStore } from '../platform/filestore';
 import type { HttpClient } from '../platform/http';
-import { SerialQueue } from '../lib/serialqueue';
 
 /** One cached file with its bookkeeping. Times are milliseconds since the epoch. */
 export interface CacheRecord {

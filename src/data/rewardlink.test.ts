@@ -1,8 +1,8 @@
 import { get, limitToLast, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeHttpClient, type FakeResponse } from '../platform/http/fake';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { startFeedBackend, type FeedBackend } from '../testing/feedbackend';
-import { FakeHttpClient, type FakeResponse } from '../platform/http/fake';
 import { RewardLink, privacyPolicyUrl } from './rewardlink';
 
 const good = {

@@ -1,7 +1,7 @@
-import { kindOf } from '../lib/kind';
 import type { DataSnapshot } from 'firebase/database';
-import { config } from '../config';
 import { charsetOf, decodeText } from '../lib/charset';
+import { kindOf } from '../lib/kind';
+import { config } from '../config';
 import { platform } from '../platform';
 
 /** The privacy page's full address on the app's web host. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { LocalSystemBack } from './back/local';
 import { Page, PageStack } from '../app/navigation/pagestack';
+import { LocalSystemBack } from './back/local';
 import { LocalSplash } from './splash/local';
 
 class Blank extends Page {

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import ErrorIcon from '@mui/icons-material/Error';
+import { useEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { ImageProgress } from '../platform/images';
 

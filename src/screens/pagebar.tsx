@@ -1,9 +1,9 @@
-import { memo, type ReactNode } from 'react';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { memo, type ReactNode } from 'react';
 import { pageStack } from '../app/navigation/pagestack';
 
 /**

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
 
 /** A 70 × 70 box holding, with 5 units of space on every side, a centred indeterminate spinner. */
 export function ProgressBlock({ label = 'Loading' }: { label?: string }): ReactNode {

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deleteApp, getApps, type FirebaseApp } from 'firebase/app';
 import { onValue, type Database, type DataSnapshot, type Query } from 'firebase/database';
-import { start, type Backend } from '../../server/server';
 import { config } from '../config';
 import { LocalCloudCore } from '../platform/cloud/local';
+import { start, type Backend } from '../../server/server';
 
 export interface FeedBackend {
   backend: Backend;

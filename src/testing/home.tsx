@@ -1,13 +1,13 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { PageStack, installPageStack } from '../app/navigation/pagestack';
-import { PageStackView } from '../app/navigation/pagestackview';
-import { GameTile } from '../data/gametile';
 import { FakeImageLoader } from '../platform/images/fake';
 import type { FakePreferences } from '../platform/preferences/fake';
 import type { SqliteDriver } from '../platform/sqlite';
+import { GameTile } from '../data/gametile';
 import { MyHomePage } from '../screens/home/myhomepage';
+import { PageStack, installPageStack } from '../app/navigation/pagestack';
+import { PageStackView } from '../app/navigation/pagestackview';
 import { deferred } from './builders';
 import { createFakePlatform } from './fakeplatform';
 

@@ -5,11 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
-import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite';
+import { sharedPending } from '../lib/pending';
 import { SerialQueue } from '../lib/serialqueue';
+import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite';
 import { prepareSchema } from '../platform/sqlite/schema';
 import { WasmStatements } from '../platform/sqlite/wasm';
-import { sharedPending } from '../lib/pending';
 
 /** The statements of one connection, run synchronously by an engine in this process. */
 interface SyncStatements {

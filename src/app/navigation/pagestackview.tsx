@@ -1,5 +1,5 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Page, PageStack } from './pagestack';
 
 /**

@@ -1,13 +1,13 @@
+import Close from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { amber, blueGrey, grey } from '@mui/material/colors';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { errorMessage } from '../../lib/errorbody';
 import { Latch } from '../../lib/latch';
 import { ListenerSet } from '../../lib/listeners';
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { amber, blueGrey, grey } from '@mui/material/colors';
-import Close from '@mui/icons-material/Close';
 import {
   AdError,
   type AdRequest,

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { OutwardRequest } from './index';
-import { OutwardRequestEvents } from './local';
 import { DeviceNotice, describeRequest } from './devicenotice';
+import { OutwardRequestEvents } from './local';
+import type { OutwardRequest } from './index';
 
 // MUI's snack bar loads with the first one shown; have it loaded up front, so that the time a busy
 // machine takes to load it is not counted against the waits below.

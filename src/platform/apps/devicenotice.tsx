@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import type { OutwardRequest } from './index';
 import { outwardRequestEvents, type OutwardRequestEvents } from './local';
+import type { OutwardRequest } from './index';
 
 /** What the simulated phone did with a request, in one line. */
 export function describeRequest(request: OutwardRequest): string {

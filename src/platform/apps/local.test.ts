@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { start, type Backend } from '../../../server/server';
 import { OutwardActions } from '../../services/actions';
-import type { OutwardRequest } from './index';
+import { start, type Backend } from '../../../server/server';
 import { LocalOtherApps, OutwardRequestEvents } from './local';
+import type { OutwardRequest } from './index';
 
 let backend: Backend;
 const settings = {

@@ -1,9 +1,9 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import type { FirebaseOptions } from '../../config';
-import type { CloudCore } from './index';
 import { databaseSdk } from './databasesdk';
 import { initializeDefaultApp } from './defaultapp';
+import type { CloudCore } from './index';
 
 /**
  * The `firebase` JS SDK against the local backend's realtime database server (emulator mode).

@@ -1,9 +1,9 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import type { FirebaseOptions } from '../../config';
-import type { CloudCore } from './index';
 import { databaseSdk } from './databasesdk';
 import { initializeDefaultApp } from './defaultapp';
+import type { CloudCore } from './index';
 
 /** The cloud project itself, through the `firebase` JS SDK in the WebView. */
 export class NativeCloudCore implements CloudCore {

@@ -1,8 +1,8 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem, Encoding } from '@capacitor/filesystem';
 import { base64ToBytes } from '../../lib/base64';
-import { mayBePicture, type ImageLoader, type ImageProgress } from './index';
 import { sharedPending } from '../../lib/pending';
+import { mayBePicture, type ImageLoader, type ImageProgress } from './index';
 
 const FOLDER = 'images';
 /** A download that has not finished by then fails, and the next request tries again. */

@@ -1,5 +1,5 @@
-import type { DebugLog } from './index';
 import { describe, logLine } from './lines';
+import type { DebugLog } from './index';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];

@@ -1,7 +1,7 @@
-import type { DebugLog } from './index';
 import { discardBody } from '../../lib/errorbody';
 import { SerialQueue } from '../../lib/serialqueue';
 import { describe, logLine } from './lines';
+import type { DebugLog } from './index';
 
 /** The console, with every line also forwarded, in order, to the local backend's log. */
 export class LocalDebugLog implements DebugLog {

@@ -1,5 +1,5 @@
-import type { DebugLog } from './index';
 import { describe, logLine } from './lines';
+import type { DebugLog } from './index';
 
 /** The console; Capacitor forwards it to logcat in debug builds. */
 export class NativeDebugLog implements DebugLog {

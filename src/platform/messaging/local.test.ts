@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { messageOf } from '../../lib/errors';
 import { start, type Backend } from '../../../server/server';
 import { LocalMessaging } from './local';
-import { messageOf } from '../../lib/errors';
 
 let backend: Backend;
 let stateDir: string;

@@ -1,7 +1,7 @@
 import { discardBody, errorMessage } from '../../lib/errorbody';
 import { asError } from '../../lib/errors';
-import type { MessageHandler, Messaging, NotificationPermission, RemoteMessage } from './index';
 import { isValidTopicName } from './topics';
+import type { MessageHandler, Messaging, NotificationPermission, RemoteMessage } from './index';
 
 /** The most topic calls one request carries (the backend takes up to 500). */
 const BATCH_SIZE = 500;

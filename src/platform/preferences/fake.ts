@@ -1,5 +1,5 @@
-import type { PreferenceStore } from './index';
 import { MemoryBackedPreferences } from './memory';
+import type { PreferenceStore } from './index';
 
 /** A preference store over a Map; `open` completes when the test calls `deliver` (or at once). */
 export class FakePreferences {

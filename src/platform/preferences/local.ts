@@ -1,5 +1,5 @@
-import type { PreferenceStore } from './index';
 import { MemoryBackedPreferences } from './memory';
+import type { PreferenceStore } from './index';
 
 /** Same key layout as the preference plugin's web side: "CapacitorStorage." + key. */
 const PREFIX = 'CapacitorStorage.';

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferenceStore } from './index';
 import { MemoryBackedPreferences } from './memory';
+import type { PreferenceStore } from './index';
 
 /** SharedPreferences through `@capacitor/preferences`, loaded once into memory. */
 export async function openNativePreferences(): Promise<PreferenceStore> {

@@ -1,5 +1,5 @@
-import type { Splash } from './index';
 import { removeSplashOverlay } from './overlay';
+import type { Splash } from './index';
 
 /** The page's own splash overlay (`#splash` in index.html) stands in for the native splash. */
 export class LocalSplash implements Splash {

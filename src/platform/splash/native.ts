@@ -1,6 +1,6 @@
 import { SplashScreen } from '@capacitor/splash-screen';
-import type { Splash } from './index';
 import { removeSplashOverlay } from './overlay';
+import type { Splash } from './index';
 
 /**
  * The Android splash is held from process start (`launchAutoHide: false` in capacitor.config.ts), so

@@ -1,9 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it, vi } from 'vitest';
+import { messageOf } from '../../lib/errors';
 import { LocalSqliteDriver, type WorkerPort } from './local';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { WasmStatements } from './wasm';
-import { messageOf } from '../../lib/errors';
 
 const sqlite3 = await sqlite3InitModule();
 

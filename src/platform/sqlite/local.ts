@@ -1,7 +1,7 @@
-import type { Row, SqlConnection, SqliteDriver, SqlValue } from './index';
+import { sharedPending } from '../../lib/pending';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { prepareSchema } from './schema';
-import { sharedPending } from '../../lib/pending';
+import type { Row, SqlConnection, SqliteDriver, SqlValue } from './index';
 
 /** What the driver needs of a worker; a real `Worker` in the browser. */
 export interface WorkerPort {

@@ -1,9 +1,9 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { Row, SqlConnection, SqliteDriver, SqlValue } from './index';
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { sharedPending } from '../../lib/pending';
 import { SerialQueue } from '../../lib/serialqueue';
 import { fileName, prepareSchema, toError } from './schema';
-import { sharedPending } from '../../lib/pending';
+import type { Row, SqlConnection, SqliteDriver, SqlValue } from './index';
 
 class NativeConnection implements SqlConnection {
   // The bridge already runs plugin calls in order; the queue keeps that true whatever the bridge does.

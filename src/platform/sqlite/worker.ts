@@ -3,10 +3,10 @@
 // handles exist only in dedicated workers, hence this worker. A commit is written and flushed to the
 // file before its answer is posted, so a write the page saw succeed survives a reload or a crash.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { WorkerRequest, WorkerResponse } from './protocol';
 import { messageOf } from '../../lib/errors';
 import { sharedPending } from '../../lib/pending';
 import { SerialQueue } from '../../lib/serialqueue';
+import type { WorkerRequest, WorkerResponse } from './protocol';
 import { WasmStatements } from './wasm';
 
 interface WorkerScope {

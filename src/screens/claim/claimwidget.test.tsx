@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
-import type { ReactNode } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeOtherApps } from '../../platform/apps/fake';
+import { FakeImageLoader } from '../../platform/images/fake';
 import { DatabaseHelper } from '../../data/dbhelper';
 import { GameTile } from '../../data/gametile';
 import { RewardLink } from '../../data/rewardlink';
-import { FakeOtherApps } from '../../platform/apps/fake';
-import { FakeImageLoader } from '../../platform/images/fake';
 import { installPageStack, Page, PageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
+import { deferred } from '../../testing/builders';
 import { createFakePlatform, type FakePlatform } from '../../testing/fakeplatform';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget, HOLD_MS } from './claimwidget';
-import { deferred } from '../../testing/builders';
 
 // One driver for the file: the history store is a process-wide singleton over the first platform's
 // SQLite. Each test claims for a game key of its own, so tests see only their own rows.

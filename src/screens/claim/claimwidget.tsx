@@ -1,27 +1,27 @@
-import type { MouseEvent, ReactNode } from 'react';
+import Share from '@mui/icons-material/Share';
+import StarRateOutlined from '@mui/icons-material/StarRateOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import { orange, red } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { orange, red } from '@mui/material/colors';
-import Share from '@mui/icons-material/Share';
-import StarRateOutlined from '@mui/icons-material/StarRateOutlined';
+import type { MouseEvent, ReactNode } from 'react';
+import type { BannerAd } from '../../platform/ads';
+import { startUnwaited } from '../../platform/log/unwaited';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
-import { startUnwaited } from '../../platform/log/unwaited';
-import type { BannerAd } from '../../platform/ads';
+import * as actions from '../../services/actions';
 import { ClaimScreenAds } from '../../services/ads';
 import { BannerSlot } from '../../services/adsview';
 import { Page } from '../../app/navigation/pagestack';
-import * as actions from '../../services/actions';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
+import { ProgressBlock } from '../progressblock';
 import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
-import { ProgressBlock } from '../progressblock';
 
 /** How long the claim controls stay hidden after the page opens, so a stray tap cannot claim. */
 export const HOLD_MS = 1000;

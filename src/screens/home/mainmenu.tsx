@@ -1,6 +1,6 @@
-import { lazy, Suspense, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
 import MoreVert from '@mui/icons-material/MoreVert';
+import IconButton from '@mui/material/IconButton';
+import { lazy, Suspense, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { pageStack, type BackStep } from '../../app/navigation/pagestack';
 import { MainMenuItem } from './mainmenuitem';
 

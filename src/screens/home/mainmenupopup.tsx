@@ -1,13 +1,13 @@
-import type { ReactNode } from 'react';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Feedback from '@mui/icons-material/Feedback';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import Settings from '@mui/icons-material/Settings';
 import Share from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import type { ReactNode } from 'react';
 import { MainMenuItem } from './mainmenuitem';
 
 const ENTRIES: readonly { item: MainMenuItem; label: string; icon: ReactNode }[] = [

@@ -2,12 +2,12 @@
 // The three message handlers: what a message shows, what a tapped notification opens, what is logged.
 import { act, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RewardLink } from '../../data/rewardlink';
 import type { RemoteMessage } from '../../platform/messaging';
 import { FakePreferences } from '../../platform/preferences/fake';
+import { RewardLink } from '../../data/rewardlink';
 import { firebaseMessagingBackgroundHandler } from '../../services/push';
-import { createFakePlatform } from '../../testing/fakeplatform';
 import { gameTile } from '../../testing/builders';
+import { createFakePlatform } from '../../testing/fakeplatform';
 import { drawHome } from '../../testing/home';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget } from '../claim/claimwidget';

@@ -2,13 +2,13 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { GameTile } from '../../data/gametile';
 import { FakeImageLoader } from '../../platform/images/fake';
+import { FakePreferences } from '../../platform/preferences/fake';
+import { GameTile } from '../../data/gametile';
 import { PageStack, installPageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
-import { FakePreferences } from '../../platform/preferences/fake';
-import { createFakePlatform } from '../../testing/fakeplatform';
 import { deferred, gameTile } from '../../testing/builders';
+import { createFakePlatform } from '../../testing/fakeplatform';
 import { drawHome } from '../../testing/home';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { RewardsWidget } from '../rewards/rewardswidget';

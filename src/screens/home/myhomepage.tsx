@@ -1,28 +1,28 @@
-import type * as RewardsModule from '../rewards/rewardswidget';
-import { common } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { common } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { initialization, type StartupHooks } from '../../app/initialization';
-import { GameTile } from '../../data/gametile';
+import type { ReactNode } from 'react';
 import { sharedPending } from '../../lib/pending';
 import { platform } from '../../platform';
 import { startUnwaited } from '../../platform/log/unwaited';
 import type { RemoteMessage } from '../../platform/messaging';
-import { Page, pageStack, type BackStep } from '../../app/navigation/pagestack';
 import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
+import { GameTile } from '../../data/gametile';
 import * as actions from '../../services/actions';
 import { topicName } from '../../services/push';
+import { initialization, type StartupHooks } from '../../app/initialization';
+import { Page, pageStack, type BackStep } from '../../app/navigation/pagestack';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
 import { isGameDisabled, splitDisabledGames } from '../preferences/disabledgames';
+import type * as RewardsModule from '../rewards/rewardswidget';
 import { showSnackBar } from '../snackbar';
-import { MainMenu, MainMenuItem, mainMenuPopup } from './mainmenu';
 import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
+import { MainMenu, MainMenuItem, mainMenuPopup } from './mainmenu';
 import { TileGrid } from './tilegrid';
 
 /**

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import {
   memo,
   useCallback,
@@ -8,7 +9,6 @@ import {
   type FocusEvent,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
 
 /** Space around the grid and between its cells, in CSS pixels. */
 export const GRID_SPACE = 8;

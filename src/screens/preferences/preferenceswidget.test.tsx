@@ -2,14 +2,14 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GameTile } from '../../data/gametile';
 import { FakeImageLoader } from '../../platform/images/fake';
+import type { PreferenceStore } from '../../platform/preferences';
+import { FakePreferences } from '../../platform/preferences/fake';
+import { GameTile } from '../../data/gametile';
 import { Page, PageStack, installPageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
-import { FakePreferences } from '../../platform/preferences/fake';
-import type { PreferenceStore } from '../../platform/preferences';
-import { createFakePlatform } from '../../testing/fakeplatform';
 import { deferred, gameTile } from '../../testing/builders';
+import { createFakePlatform } from '../../testing/fakeplatform';
 import { PreferencesWidget } from './preferenceswidget';
 
 class Home extends Page {

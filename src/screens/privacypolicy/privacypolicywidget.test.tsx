@@ -2,12 +2,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { privacyPolicyUrl } from '../../data/rewardlink';
 import { FakeHttpClient, type FakeResponse } from '../../platform/http/fake';
+import { privacyPolicyUrl } from '../../data/rewardlink';
 import { Page, PageStack, installPageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
-import { createFakePlatform } from '../../testing/fakeplatform';
 import { deferred } from '../../testing/builders';
+import { createFakePlatform } from '../../testing/fakeplatform';
 import { PrivacyPolicyWidget } from './privacypolicywidget';
 import { sanitizePolicyHtml } from './safehtml';
 

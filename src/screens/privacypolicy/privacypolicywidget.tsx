@@ -1,8 +1,8 @@
-import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { common } from '@mui/material/colors';
-import { RewardLink } from '../../data/rewardlink';
+import type { MouseEvent, ReactNode } from 'react';
 import { platform } from '../../platform';
+import { RewardLink } from '../../data/rewardlink';
 import { Page } from '../../app/navigation/pagestack';
 import { PageBar, safeArea } from '../pagebar';
 import { ProgressBlock } from '../progressblock';

@@ -1,4 +1,3 @@
-import { useSyncExternalStore, type CSSProperties, type Key, type ReactNode } from 'react';
 import {
   onChildAdded,
   onChildChanged,
@@ -8,6 +7,7 @@ import {
   type Query,
   type Unsubscribe,
 } from 'firebase/database';
+import { useSyncExternalStore, type CSSProperties, type Key, type ReactNode } from 'react';
 import { ListenerSet } from '../../lib/listeners';
 
 /**

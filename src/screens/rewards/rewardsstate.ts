@@ -1,4 +1,6 @@
 import type { Query, Unsubscribe } from 'firebase/database';
+import type { BannerAd, InterstitialAd } from '../../platform/ads';
+import { startUnwaited } from '../../platform/log/unwaited';
 import { DatabaseHelper } from '../../data/dbhelper';
 import {
   endWarmListen,
@@ -10,8 +12,6 @@ import {
 } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
-import { startUnwaited } from '../../platform/log/unwaited';
-import type { BannerAd, InterstitialAd } from '../../platform/ads';
 import { RewardsScreenAds } from '../../services/ads';
 import { Page, pageStack } from '../../app/navigation/pagestack';
 import { ClaimWidget } from '../claim/claimwidget';

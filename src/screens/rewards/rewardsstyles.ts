@@ -1,7 +1,7 @@
-import { common, orange } from '@mui/material/colors';
-import { alpha, styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
+import { common, orange } from '@mui/material/colors';
 import ListItemButton from '@mui/material/ListItemButton';
+import { alpha, styled } from '@mui/material/styles';
 
 const ORANGE_200 = orange[200];
 const BLACK_12 = alpha(common.black, 0.12);

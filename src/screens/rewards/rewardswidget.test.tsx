@@ -1,22 +1,22 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { FirebaseApp } from 'firebase/app';
 import { child, limitToLast, orderByChild, query, ref, type Database, type DataSnapshot } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppTheme } from '../../app/theme';
-import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
-import { GameTile } from '../../data/gametile';
 import type { CloudCore } from '../../platform/cloud';
 import { FakeImageLoader } from '../../platform/images/fake';
+import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
+import { GameTile } from '../../data/gametile';
 import { installPageStack, Page, PageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
+import { createAppTheme } from '../../app/theme';
+import { deferred } from '../../testing/builders';
 import { createFakePlatform, type FakePlatform } from '../../testing/fakeplatform';
 import { linkChild, nextValue, startFeedBackend, type FeedBackend } from '../../testing/feedbackend';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget } from '../claim/claimwidget';
 import { RewardsWidget } from './rewardswidget';
-import { deferred } from '../../testing/builders';
 
 class Home extends Page {
   build() {

@@ -1,17 +1,17 @@
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import ArrowRight from '@mui/icons-material/ArrowRight';
 import Box from '@mui/material/Box';
 import ListItemText from '@mui/material/ListItemText';
-import ArrowRight from '@mui/icons-material/ArrowRight';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { prepareFeed } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
 import { BannerSlot } from '../../services/adsview';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
-import { pageWaves } from '../wave/pagewaves';
-import { WaveBackdrop } from '../wave/wavebackdrop';
 import { ProgressBlock } from '../progressblock';
 import { visuallyHidden } from '../visuallyhidden';
+import { pageWaves } from '../wave/pagewaves';
+import { WaveBackdrop } from '../wave/wavebackdrop';
 import { QueryList } from './querylist';
 import { RewardsState } from './rewardsstate';
 import {

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, type ReactNode } from 'react';
-import { WAVE_LAYERS, WAVE_SETTINGS } from './wavegeometry';
 import type { WaveAnimation, WaveTarget } from './waveanimation';
+import { WAVE_LAYERS, WAVE_SETTINGS } from './wavegeometry';
 
 /**
  * The wave backdrop: four flat bands filling the box it is put in, at opacity 0.6 with no background,
