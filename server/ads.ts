@@ -20,7 +20,7 @@ export interface AdLoad {
 }
 
 /** Loads with no fill from the local platform answer with the SDK's no-fill error. */
-export const NO_FILL = { code: 3, message: 'No fill' };
+const NO_FILL = { code: 3, message: 'No fill' };
 
 const SHAPE =
   'expected {"banner": "fill"|"fail", "interstitial": "fill"|"fail", "delayMs"?: 0..60000, "showFails"?: bool}';
@@ -31,7 +31,7 @@ function isFill(value: unknown): value is Fill {
   return value === 'fill' || value === 'fail';
 }
 
-export function parseAdsConfig(body: unknown): AdsConfig {
+function parseAdsConfig(body: unknown): AdsConfig {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, SHAPE);
   const { banner, interstitial, delayMs = 0, showFails = false } = body as Record<string, unknown>;
   if (!isFill(banner) || !isFill(interstitial)) throw new HttpError(400, SHAPE);

@@ -36,7 +36,7 @@ function checkField(value: unknown, type: FieldType): boolean {
 }
 
 /** Checks a recorded request's shape; throws a 400 naming the first fault. */
-export function parseRequest(body: unknown): RecordedRequest {
+function parseRequest(body: unknown): RecordedRequest {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'a request is a JSON object');
   }

@@ -8,7 +8,7 @@ const DELIVERIES = ['foreground', 'background', 'opened'] as const;
 export const TOPIC_NAME = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
 /** At most this many topic calls in one request of the app's channel. */
-export const MAX_TOPIC_BATCH = 500;
+const MAX_TOPIC_BATCH = 500;
 
 /** One message as the local channel hands it to the app. */
 export interface LocalPush {

@@ -60,7 +60,7 @@ export function today(now = new Date()): string {
 }
 
 /** The push topic of a game: the key followed by "PushNotifications". */
-export function topicName(key: string): string {
+function topicName(key: string): string {
   return `${key}PushNotifications`;
 }
 
@@ -82,7 +82,7 @@ export function notificationMessage(key: string, text: string): Message & { topi
 }
 
 /** The game keys of a catalogue document; a document the app could not read is refused. */
-export function catalogueKeys(document: string, source: string): Set<string> {
+function catalogueKeys(document: string, source: string): Set<string> {
   let games: unknown;
   try {
     games = JSON.parse(document);

@@ -35,7 +35,7 @@ function stripComments(source: string): string {
 }
 
 /** The `@PluginMethod` methods of one source file, in source order. */
-export function pluginMethods(source: string): MethodHeader[] {
+function pluginMethods(source: string): MethodHeader[] {
   const methods: MethodHeader[] = [];
   const text = stripComments(source);
   const annotation = /@PluginMethod\b(\s*\(([^)]*)\))?/g;

@@ -11,7 +11,7 @@
  */
 
 /** Nodes with more children than this are kept in buckets. */
-export const BUCKETED_FROM = 512;
+const BUCKETED_FROM = 512;
 const BUCKETS = 256;
 
 type Children<V> = ReadonlyMap<string, V>;
@@ -23,7 +23,7 @@ function bucketOf(key: string): number {
   return (h >>> 0) & (BUCKETS - 1);
 }
 
-export class BucketedChildren<V extends object> implements Children<V> {
+class BucketedChildren<V extends object> implements Children<V> {
   private constructor(
     private readonly buckets: readonly (ReadonlyMap<string, V> | undefined)[],
     readonly size: number,

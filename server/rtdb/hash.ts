@@ -40,7 +40,7 @@ function priorityText(priority: Exclude<Priority, null>): string {
  * logarithms, as the client does, so that the rare value where that differs from the exact bits
  * hashes the same on both sides.
  */
-export function doubleHex(value: number): string {
+function doubleHex(value: number): string {
   const ebits = 11;
   const fbits = 52;
   const bias = (1 << (ebits - 1)) - 1;

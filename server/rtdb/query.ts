@@ -5,8 +5,8 @@
 import { getAt, invalidKeyReason, type Leaf, type Tree, type TreeNode } from './tree';
 
 /** Sentinel names below and above every key. */
-export const MIN_NAME = '[MIN_NAME]';
-export const MAX_NAME = '[MAX_NAME]';
+const MIN_NAME = '[MIN_NAME]';
+const MAX_NAME = '[MAX_NAME]';
 
 export type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
@@ -137,7 +137,7 @@ function rank(node: Tree): number {
 }
 
 /** Value order: empty < false < true < numbers < strings < objects (all objects equal). */
-export function compareValues(a: Tree, b: Tree): number {
+function compareValues(a: Tree, b: Tree): number {
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
@@ -177,7 +177,7 @@ export function compareEntries(index: Index, a: Entry, b: Entry): number {
 }
 
 /** Compares a range's post with a child: negative when the post comes first. */
-export function comparePost(index: Index, post: Bound, entry: Entry): number {
+function comparePost(index: Index, post: Bound, entry: Entry): number {
   if (index.kind !== 'key') {
     const c = compareValues(post.value, indexedValue(index, entry[1]));
     if (c !== 0) return c;
@@ -225,9 +225,4 @@ export function inRange(query: Query, entry: Entry): boolean {
 /** Builds the node a windowed query gives (null when nothing matches). */
 export function windowNode(entries: readonly Entry[]): Tree {
   return entries.length ? { children: new Map(entries), priority: null } : null;
-}
-
-/** The value a query selects at a node: the whole node, or the window as a node. */
-export function select(node: Tree, query: Query): Tree {
-  return isWindowed(query) ? windowNode(evaluate(node, query)) : node;
 }

@@ -25,7 +25,7 @@ export type Tree = TreeNode | null;
 export class DataError extends Error {}
 
 /** The same depth limit the cloud database applies to written data. */
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 const MAX_KEY_BYTES = 768;
 
 // eslint-disable-next-line no-control-regex

@@ -1,7 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 /** Blue grey 500, the seed of the colour scheme. */
-export const SEED = 0xff607d8b;
+const SEED = 0xff607d8b;
 
 /** The Material Design 3 light scheme generated from the seed by the tonal-spot rule. */
 export function lightScheme() {

@@ -11,7 +11,7 @@ import scheme from './lightscheme.json';
 export const LIGHT_SCHEME = scheme;
 
 /** Duration of a theme change animation. */
-export const THEME_ANIMATION_MS = 200;
+const THEME_ANIMATION_MS = 200;
 
 export function createAppTheme(): Theme {
   const s = LIGHT_SCHEME;

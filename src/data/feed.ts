@@ -67,12 +67,12 @@ export function rewardsQueryOf(db: Database, gameKey: string): Query {
 }
 
 /** Opens the database's connection now, rather than with the first query that needs it. */
-export function openFeedConnection(db: Database): void {
+function openFeedConnection(db: Database): void {
   goOnline(db);
 }
 
 /** How long a listen opened ahead of a game's page is held for that page to take over. */
-export const WARM_LISTEN_MS = 3000;
+const WARM_LISTEN_MS = 3000;
 
 /** The listens opened ahead, by game key, each with its end. */
 const warmListens = new Map<string, () => void>();

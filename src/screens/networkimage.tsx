@@ -23,7 +23,7 @@ type View =
  * what has arrived (a compressed transfer can deliver more than its announced length); else
  * undefined, for a spinner without a value.
  */
-export function progressPercent(progress: ImageProgress | undefined): number | undefined {
+function progressPercent(progress: ImageProgress | undefined): number | undefined {
   if (progress?.total === undefined || progress.total < progress.received) return undefined;
   return progress.total === 0 ? 0 : (progress.received / progress.total) * 100;
 }

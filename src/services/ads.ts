@@ -14,7 +14,7 @@ export interface AdSettings {
 /** The SDK's standard banner size. */
 export const BANNER_SIZE: AdSize = Object.freeze({ width: 320, height: 50 });
 
-export const INTERSTITIAL_KEYWORDS: readonly string[] = Object.freeze([
+const INTERSTITIAL_KEYWORDS: readonly string[] = Object.freeze([
   'coin master',
   'pirate master',
   'dice dreams',
@@ -22,15 +22,15 @@ export const INTERSTITIAL_KEYWORDS: readonly string[] = Object.freeze([
 ]);
 
 /** Failed interstitial loads in a row after which a screen stops loading. */
-export const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 4;
+const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 4;
 
 /** The banner request: empty. */
-export function bannerRequest(): AdRequest {
+function bannerRequest(): AdRequest {
   return {};
 }
 
 /** The interstitial request, the same for every load. */
-export function interstitialRequest(settings: AdSettings): AdRequest {
+function interstitialRequest(settings: AdSettings): AdRequest {
   return { keywords: INTERSTITIAL_KEYWORDS, contentUrl: settings.interstitialContentUrl, nonPersonalizedAds: true };
 }
 
@@ -52,7 +52,7 @@ function defaultContext(): AdsContext {
  * callback's redraw on, released at once when it fails to load (the screen keeps referring to it and
  * the slot stays empty), and released again when the screen closes.
  */
-export class ScreenBanner {
+class ScreenBanner {
   bannerAd?: BannerAd;
   /** The banner has loaded; never switched off again. */
   isBannerAdReady = false;
@@ -107,7 +107,7 @@ export class ScreenBanner {
  * once, and its dismissal or failure to show releases it and starts a new load. Once the screen has
  * closed, a late-loaded ad is released at once and nothing new is loaded.
  */
-export class ScreenInterstitial {
+class ScreenInterstitial {
   /** A loaded interstitial not yet shown. */
   interstitialAd?: InterstitialAd;
   /** Failed loads since the last successful one. */

@@ -118,7 +118,7 @@ export class SqlJsDriver extends MemoryDriver {
 let wasm: Promise<Sqlite3Static> | undefined;
 
 /** `@sqlite.org/sqlite-wasm`, the engine of the local build, without its browser-only file pool. */
-export class SqliteWasmMemoryDriver extends MemoryDriver {
+class SqliteWasmMemoryDriver extends MemoryDriver {
   constructor(documents?: string) {
     super(async () => {
       wasm ??= import('@sqlite.org/sqlite-wasm').then((module) => module.default());

@@ -11,7 +11,7 @@ import type {
 } from './index';
 
 /** A banner whose load the test settles: `fill`, `fail`, and the opened and closed events. */
-export class FakeBannerAd implements BannerAd {
+class FakeBannerAd implements BannerAd {
   readonly typeName = 'BannerAd';
   loads = 0;
   disposals = 0;
@@ -54,7 +54,7 @@ export class FakeBannerAd implements BannerAd {
   }
 }
 
-export class FakeBannerPlace implements BannerPlace {
+class FakeBannerPlace implements BannerPlace {
   closed = false;
   readonly banners: FakeBannerAd[] = [];
 
@@ -73,7 +73,7 @@ export class FakeBannerPlace implements BannerPlace {
 }
 
 /** A loaded interstitial; the test plays its full-screen events. */
-export class FakeInterstitialAd implements InterstitialAd {
+class FakeInterstitialAd implements InterstitialAd {
   fullScreenContentCallback?: FullScreenContentCallback;
   immersive = false;
   shows = 0;
@@ -113,7 +113,7 @@ export class FakeInterstitialAd implements InterstitialAd {
 }
 
 /** One interstitial load in flight, settled by the test. */
-export class FakeInterstitialLoad {
+class FakeInterstitialLoad {
   settled = false;
 
   constructor(

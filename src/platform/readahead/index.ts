@@ -1,7 +1,6 @@
 import { READ_AHEAD_GLOBAL, type ReadAheadState } from './script';
 
-export type { ReadAheadPlan, ReadAheadState } from './script';
-export { READ_AHEAD_GLOBAL, readAheadScript, startReadAhead } from './script';
+export type { ReadAheadPlan } from './script';
 
 /** How long a store waits for the head script's reads before it reads for itself. */
 const WAIT_MS = 3000;

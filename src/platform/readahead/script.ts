@@ -42,7 +42,7 @@ export interface ReadAheadState {
 /** The window property the head script writes and the platform takes. */
 export const READ_AHEAD_GLOBAL = '__lootlaneReadAhead';
 
-export function startReadAhead(plan: ReadAheadPlan): void {
+function startReadAhead(plan: ReadAheadPlan): void {
   type Found = { files: Record<string, unknown>; folders: string[] };
   type Bridge = {
     isNativePlatform?: () => boolean;

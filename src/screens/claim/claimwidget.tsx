@@ -29,14 +29,14 @@ export const HOLD_MS = 1000;
 /** Orange 300. */
 const CARD_COLOUR = orange[300];
 
-export const APP_BAR_TITLE = 'Open Reward Link';
-export const CLAIM_LABEL = 'CLAIM REWARD';
+const APP_BAR_TITLE = 'Open Reward Link';
+const CLAIM_LABEL = 'CLAIM REWARD';
 
-export function leaveNotice(gameTitle: string): string {
+function leaveNotice(gameTitle: string): string {
   return 'By tapping Claim Reward you will leave this application and will open ' + gameTitle + ' Game.';
 }
 
-export function notInstalledNotice(gameTitle: string): string {
+function notInstalledNotice(gameTitle: string): string {
   return (
     gameTitle + ' is not installed on your device. Please install it first. It is required before claim the reward.'
   );

@@ -11,9 +11,9 @@ import {
 } from 'react';
 
 /** Space around the grid and between its cells, in CSS pixels. */
-export const GRID_SPACE = 8;
+const GRID_SPACE = 8;
 /** Rows drawn beyond each edge of the view, so that scrolling and Tab find their next tiles ready. */
-export const OVERSCAN_ROWS = 2;
+const OVERSCAN_ROWS = 2;
 
 export interface GridWindow {
   /** The side of one square cell. */
@@ -29,7 +29,7 @@ export interface GridWindow {
  * Which cells of a two-column grid of square cells a view of `height` scrolled to `scrollTop` shows
  * (with `OVERSCAN_ROWS` more rows on each side), and the grid's measures for a view `width` wide.
  */
-export function gridWindow(count: number, width: number, height: number, scrollTop: number): GridWindow {
+function gridWindow(count: number, width: number, height: number, scrollTop: number): GridWindow {
   const cell = Math.max(0, (width - 2 * GRID_SPACE - GRID_SPACE) / 2);
   const rows = Math.ceil(count / 2);
   const rowHeight = cell + GRID_SPACE;
@@ -42,7 +42,7 @@ export function gridWindow(count: number, width: number, height: number, scrollT
 }
 
 /** Where cell `index` sits in the grid. */
-export function cellPlace(index: number, cell: number): { top: number; left: number } {
+function cellPlace(index: number, cell: number): { top: number; left: number } {
   const row = Math.floor(index / 2);
   return { top: GRID_SPACE + row * (cell + GRID_SPACE), left: GRID_SPACE + (index % 2) * (cell + GRID_SPACE) };
 }

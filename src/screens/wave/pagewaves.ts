@@ -5,7 +5,7 @@ import { WaveAnimation, browserWaveEnvironment, type WaveCover, type WaveEnviron
  * Whether `page` is covered on the app's page stack (another page above it), or gone from it. The
  * stack is looked up when the backdrop is first shown, not when the page is made.
  */
-export function stackCover(page: Page): WaveCover {
+function stackCover(page: Page): WaveCover {
   const stack = () => pageStack();
   return {
     isCovered: () => stack().top !== page,
