@@ -8,6 +8,7 @@ import { AdsControl, type AdsConfig } from './ads';
 import { AppLog } from './applog';
 import { ConsentControl } from './consent';
 import { SimulatedDevice } from './device';
+import { messageOf } from './errors';
 import { checkLocalAccess, fileInside, HttpError, sendJson, sendText, type Handler } from './http';
 import { MessagingChannel } from './messaging';
 import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb';
@@ -116,7 +117,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
     } catch (error) {
       // A malformed percent-encoding met by any route is the client's fault.
       const status = error instanceof HttpError ? error.status : error instanceof URIError ? 400 : 500;
-      if (!res.headersSent) sendJson(res, status, { error: (error as Error).message });
+      if (!res.headersSent) sendJson(res, status, { error: messageOf(error) });
       else res.destroy();
     }
   }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { messageOf } from '../errors';
 import { HttpError, readBody, sendJson, type Handler } from '../http';
 import { DataError, invalidKeyReason } from './tree';
 
@@ -82,6 +83,6 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new HttpError(400, `The request body is not valid JSON: ${(error as Error).message}`);
+    throw new HttpError(400, `The request body is not valid JSON: ${messageOf(error)}`);
   }
 }

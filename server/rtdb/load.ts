@@ -4,6 +4,7 @@
  */
 import { readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../errors';
 import type { Logger } from './log';
 import { isTemporaryStateFile, JOURNAL_FILE, parseState, SEED_FILE, STATE_FILE } from './statefile';
 import { fromJson, parsePath, setAt, type Tree } from './tree';
@@ -35,14 +36,14 @@ export async function loadTree(dataDir: string, stateDir: string, log: Logger): 
     } catch (error) {
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const aside = `${statePath}.corrupt-${stamp}`;
-      const reason = (error as Error).message;
+      const reason = messageOf(error);
       try {
         await rename(statePath, aside);
         await rename(journalPath, `${journalPath}.corrupt-${stamp}`).catch(() => undefined);
         log(`saved state ${statePath} is unreadable (${reason}); kept it as ${aside} and started from the seed`);
       } catch (renameError) {
         log(
-          `saved state ${statePath} is unreadable (${reason}) and could not be kept aside (${(renameError as Error).message}); starting from the seed`,
+          `saved state ${statePath} is unreadable (${reason}) and could not be kept aside (${messageOf(renameError)}); starting from the seed`,
         );
       }
     }
@@ -71,7 +72,7 @@ function replay(tree: Tree, seq: number, journal: string, file: string, log: Log
       seq = entry.s;
     } catch (error) {
       // A line is applied whole or not at all.
-      log(`journal ${file}: line ${i + 1} is unreadable (${(error as Error).message}); it is dropped`);
+      log(`journal ${file}: line ${i + 1} is unreadable (${messageOf(error)}); it is dropped`);
     }
   });
   return { tree, seq };
@@ -84,7 +85,7 @@ async function loadSeed(dataDir: string, log: Logger): Promise<Tree> {
   try {
     return fromJson(JSON.parse(seed));
   } catch (error) {
-    log(`seed ${seedPath} is unreadable (${(error as Error).message}); starting with an empty database`);
+    log(`seed ${seedPath} is unreadable (${messageOf(error)}); starting with an empty database`);
     return null;
   }
 }

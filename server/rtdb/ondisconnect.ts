@@ -1,4 +1,5 @@
 /** The writes a connection asked for when it goes (onDisconnect set and update), kept until then. */
+import { messageOf } from '../errors';
 import type { Core, WriteOp } from './core';
 import type { Logger } from './log';
 import { pathString, related } from './tree';
@@ -29,7 +30,7 @@ export class DisconnectWrites {
       try {
         core.write(w.ops);
       } catch (error) {
-        log(`connection ${id}: an onDisconnect write at /${pathString(w.path)} failed: ${(error as Error).message}`);
+        log(`connection ${id}: an onDisconnect write at /${pathString(w.path)} failed: ${messageOf(error)}`);
       }
     }
   }

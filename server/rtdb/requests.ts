@@ -3,6 +3,7 @@
  * and the answer. A request that fails is answered with the status of its fault; nothing else of the
  * connection changes.
  */
+import { messageOf } from '../errors';
 import { READ_SHAPE, type Access } from './access';
 import { Core, type WriteOp } from './core';
 import { hashOf } from './hash';
@@ -64,7 +65,7 @@ export class Requests {
         this.sender.answer(r, Status.InvalidQuery, `Invalid query: ${error.message}`);
       else {
         this.options.log(
-          `connection ${this.options.id}: request ${JSON.stringify(action)} failed: ${(error as Error).stack}`,
+          `connection ${this.options.id}: request ${JSON.stringify(action)} failed: ${error instanceof Error ? error.stack : String(error)}`,
         );
         this.sender.answer(r, Status.InternalError, 'The server failed to handle this request');
       }
@@ -205,7 +206,7 @@ function readPath(body: Body): string[] {
   try {
     return parsePath(text);
   } catch (error) {
-    throw new RequestError(Status.InvalidRequest, (error as Error).message);
+    throw new RequestError(Status.InvalidRequest, messageOf(error));
   }
 }
 
@@ -215,7 +216,7 @@ function writePath(body: Body): string[] {
   try {
     return parseWritePath(text);
   } catch (error) {
-    throw new RequestError(Status.InvalidRequest, (error as Error).message);
+    throw new RequestError(Status.InvalidRequest, messageOf(error));
   }
 }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../errors';
 import type { Change } from './core';
 import type { Logger } from './log';
 import { JOURNAL_FILE, STATE_FILE, stateText, temporaryStateFile } from './statefile';
@@ -93,7 +94,7 @@ export class StateStore {
         await unlink(path.join(this.stateDir, JOURNAL_FILE)).catch(() => undefined);
       }
     } catch (error) {
-      this.log(`could not save the database state: ${(error as Error).message}`);
+      this.log(`could not save the database state: ${messageOf(error)}`);
     }
   }
 
@@ -115,7 +116,7 @@ export class StateStore {
         this.settle(batch[batch.length - 1].seq);
         if (this.journalBytes > Math.max(MIN_COMPACT_BYTES, this.stateBytes)) await this.compact();
       } catch (error) {
-        this.log(`could not save the database state: ${(error as Error).message}; trying again`);
+        this.log(`could not save the database state: ${messageOf(error)}; trying again`);
         await this.journal?.close().catch(() => undefined);
         this.journal = undefined;
         // What a failed append left of its lines goes, so that the batch is written again whole.
