@@ -10,6 +10,7 @@ import { LocalConsent, LocalConsentForms } from '../platform/consent/local';
 import { LocalFileStore } from '../platform/filestore/local';
 import { FetchHttpClient } from '../platform/http/fetch';
 import { LocalImageLoader } from '../platform/images/local';
+import { LocalAppLifecycle } from '../platform/lifecycle/local';
 import { captureUncaught } from '../platform/log/lines';
 import { LocalDebugLog } from '../platform/log/local';
 import { LocalMessaging } from '../platform/messaging/local';
@@ -44,6 +45,7 @@ export function createLocalPlatform(): Platform {
     apps: new LocalOtherApps(origin),
     log,
     back: new LocalSystemBack(),
+    lifecycle: new LocalAppLifecycle(),
   };
 }
 

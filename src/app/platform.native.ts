@@ -8,6 +8,7 @@ import { NativeConsent } from '../platform/consent/native';
 import { NativeFileStore } from '../platform/filestore/native';
 import { FetchHttpClient } from '../platform/http/fetch';
 import { NativeImageLoader } from '../platform/images/native';
+import { NativeAppLifecycle } from '../platform/lifecycle/native';
 import { captureUncaught } from '../platform/log/lines';
 import { NativeDebugLog } from '../platform/log/native';
 import { NativeMessaging } from '../platform/messaging/native';
@@ -39,5 +40,6 @@ export async function createNativePlatform(): Promise<Platform> {
     apps: new NativeOtherApps(),
     log,
     back: new NativeSystemBack(),
+    lifecycle: new NativeAppLifecycle(),
   };
 }

@@ -7,6 +7,7 @@ import type { FileStore } from './filestore';
 import type { HttpClient } from './http';
 import type { ImageLoader } from './images';
 import type { DebugLog } from './log';
+import type { AppLifecycle } from './lifecycle';
 import type { Messaging } from './messaging';
 import type { PreferenceStore } from './preferences';
 import type { Splash } from './splash';
@@ -29,6 +30,7 @@ export interface Platform {
   apps: OtherApps;
   log: DebugLog;
   back: SystemBack;
+  lifecycle: AppLifecycle;
 }
 
 let current: Platform | undefined;

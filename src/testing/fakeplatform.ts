@@ -4,6 +4,7 @@ import { FakeAds } from '../platform/ads/fake';
 import { FakeOtherApps } from '../platform/apps/fake';
 import { FakeSystemBack } from '../platform/back/fake';
 import { FakeConsent } from '../platform/consent/fake';
+import { FakeAppLifecycle } from '../platform/lifecycle/fake';
 import { FakeDebugLog } from '../platform/log/fake';
 import { FakeMessaging } from '../platform/messaging/fake';
 import { FakePreferences } from '../platform/preferences/fake';
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   consent: FakeConsent;
   log: FakeDebugLog;
   back: FakeSystemBack;
+  lifecycle: FakeAppLifecycle;
   apps: FakeOtherApps;
   prefs: FakePreferences;
 }
@@ -45,6 +47,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     consent: new FakeConsent(),
     log: new FakeDebugLog(),
     back: new FakeSystemBack(),
+    lifecycle: new FakeAppLifecycle(),
     apps: new FakeOtherApps(),
     prefs,
     preferences: prefs.open,

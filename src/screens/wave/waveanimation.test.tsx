@@ -6,48 +6,75 @@ import { Page, PageStack, installPageStack } from '../../app/navigation/pagestac
 import { PageStackView } from '../../app/navigation/pagestackview';
 import { pageWaves } from './pagewaves';
 import type { WaveEnvironment } from './waveanimation';
+import type { Animate, LayerMotion } from './wavelayers';
 import { WaveBackdrop } from './wavebackdrop';
-import { WAVE_LAYERS, layerPath, layerPhase } from './wavegeometry';
+import { WAVE_LAYERS, layerStrip } from './wavegeometry';
 
-/** A clock that moves only when told, with the frames it was asked for and the app's visibility. */
+/** A clock that moves only when told, the app's foreground state and the system's motion setting. */
 class FakeClock implements WaveEnvironment {
   time = 0;
-  hidden = false;
+  background = false;
   reduced = false;
-  private nextHandle = 1;
-  readonly frames = new Map<number, () => void>();
-  private readonly visibility = new Set<() => void>();
+  private readonly foreground = new Set<() => void>();
   private readonly motion = new Set<() => void>();
 
   now = () => this.time;
-  requestFrame = (callback: () => void) => {
-    const handle = this.nextHandle++;
-    this.frames.set(handle, callback);
-    return handle;
-  };
-  cancelFrame = (handle: number) => void this.frames.delete(handle);
-  isHidden = () => this.hidden;
-  onVisibilityChange = (listener: () => void) => (
-    this.visibility.add(listener),
-    () => this.visibility.delete(listener)
+  isInBackground = () => this.background;
+  onBackgroundChange = (listener: () => void) => (
+    this.foreground.add(listener),
+    () => this.foreground.delete(listener)
   );
   prefersReducedMotion = () => this.reduced;
   onReducedMotionChange = (listener: () => void) => (this.motion.add(listener), () => this.motion.delete(listener));
 
-  /** Moves time on and runs the frames that were due, as the display would. */
   advance(ms: number): void {
     this.time += ms;
-    const due = [...this.frames.values()];
-    this.frames.clear();
-    for (const frame of due) frame();
   }
-  setHidden(hidden: boolean): void {
-    this.hidden = hidden;
-    for (const l of this.visibility) l();
+  setBackground(background: boolean): void {
+    this.background = background;
+    for (const l of this.foreground) l();
   }
   setReduced(reduced: boolean): void {
     this.reduced = reduced;
     for (const l of this.motion) l();
+  }
+  /** A layer's motion on this clock, as the Web Animations API runs one: its time moves while it plays. */
+  readonly motions: FakeMotion[] = [];
+  animate: Animate = (element, _keyframes, options) => {
+    const motion = new FakeMotion(this, element, options);
+    this.motions.push(motion);
+    return motion;
+  };
+}
+
+class FakeMotion implements LayerMotion {
+  private heldAt: number | null = 0;
+  private startedAt = 0;
+  cancelled = false;
+  constructor(
+    private readonly clock: FakeClock,
+    readonly element: HTMLElement,
+    readonly options: KeyframeAnimationOptions,
+  ) {}
+  get currentTime(): number {
+    return this.heldAt ?? this.clock.time - this.startedAt;
+  }
+  set currentTime(time: number) {
+    if (this.heldAt === null) this.startedAt = this.clock.time - time;
+    else this.heldAt = time;
+  }
+  get playing(): boolean {
+    return this.heldAt === null && !this.cancelled;
+  }
+  play(): void {
+    if (this.heldAt !== null) this.startedAt = this.clock.time - this.heldAt;
+    this.heldAt = null;
+  }
+  pause(): void {
+    this.heldAt ??= this.clock.time - this.startedAt;
+  }
+  cancel(): void {
+    this.cancelled = true;
   }
 }
 
@@ -61,14 +88,16 @@ class WavePage extends Page {
   ) {
     super();
     this.waves = pageWaves(this, clock);
+    this.clock = clock;
   }
+  private readonly clock: FakeClock;
   bump(): void {
     this.setState(() => this.count++);
   }
   build(): ReactNode {
     return (
       <div data-testid={this.name} data-count={this.count} style={{ position: 'relative' }}>
-        <WaveBackdrop animation={this.waves} />
+        <WaveBackdrop animation={this.waves} animate={this.clock.animate} />
       </div>
     );
   }
@@ -87,12 +116,15 @@ Element.prototype.getBoundingClientRect = () => ({
   toJSON() {},
 });
 
-/** The outlines the page's backdrop shows now. */
-const outlines = (name: string) =>
-  [...screen.getByTestId(name).querySelectorAll('path')].map((p) => p.getAttribute('d'));
-/** The outlines of the four layers after `elapsed` ms of animation. */
-const expected = (elapsed: number) =>
-  WAVE_LAYERS.map((l) => layerPath(l, layerPhase(elapsed, l.periodMs), SIZE.width, SIZE.height));
+/** The layers' motions in a page's backdrop: where each stands (ms) and whether it moves. */
+function motionsOf(clock: FakeClock, name: string) {
+  const box = screen.getByTestId(name).querySelector('[data-testid="wave-backdrop"]')!;
+  return clock.motions
+    .filter((m) => box.contains(m.element) && !m.cancelled)
+    .map((m) => ({ at: m.currentTime, playing: m.playing }));
+}
+const moving = (at: number) => WAVE_LAYERS.map(() => ({ at, playing: true }));
+const still = (at: number) => WAVE_LAYERS.map(() => ({ at, playing: false }));
 
 function setUp() {
   const clock = new FakeClock();
@@ -105,13 +137,24 @@ function setUp() {
 }
 
 describe('wave animation life', () => {
-  it('draws four outlines, starting at phase 10 when the page is first shown, one frame at a time', () => {
+  it('draws each layer once as a strip and moves it forward and back at its period, from phase 10 when first shown', () => {
     const { clock, home } = setUp();
-    expect(outlines('home')).toEqual(expected(0));
+    const box = screen.getByTestId('home').querySelector('[data-testid="wave-backdrop"]')!;
+    expect([...box.querySelectorAll('path')].map((p) => p.getAttribute('d'))).toEqual(
+      WAVE_LAYERS.map((l) => layerStrip(l, SIZE.width, SIZE.height).d),
+    );
+    expect(clock.motions.map((m) => m.options)).toEqual(
+      WAVE_LAYERS.map((l) => ({
+        duration: l.periodMs,
+        iterations: Infinity,
+        direction: 'alternate',
+        easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+      })),
+    );
+    expect(motionsOf(clock, 'home')).toEqual(moving(0));
     expect(home.waves.phases()).toEqual([10, 10, 10, 10]);
     act(() => clock.advance(1000));
-    expect(outlines('home')).toEqual(expected(1000));
-    expect(clock.frames.size).toBe(1); // one frame asked for at a time, for all four layers
+    expect(motionsOf(clock, 'home')).toEqual(moving(1000));
   });
 
   it('gives each page its own animations; the upper page starts from phase 10 while the lower one waits', () => {
@@ -119,17 +162,15 @@ describe('wave animation life', () => {
     act(() => clock.advance(3000));
     const rewards = new WavePage('rewards', clock);
     act(() => void stack.push(rewards));
-    expect(outlines('rewards')).toEqual(expected(0));
-    act(() => clock.advance(500));
-    act(() => clock.advance(500));
-    expect(outlines('rewards')).toEqual(expected(1000));
-    // Covered: the home backdrop stood still, then goes on from where it was.
+    expect(motionsOf(clock, 'rewards')).toEqual(moving(0));
+    act(() => clock.advance(1000));
+    expect(motionsOf(clock, 'rewards')).toEqual(moving(1000));
+    // Covered: the home backdrop stands still, then goes on from where it was.
     expect(home.waves.elapsed()).toBe(3000);
-    expect(outlines('home')).toEqual(expected(3000));
-    expect(clock.frames.size).toBe(1);
+    expect(motionsOf(clock, 'home')).toEqual(still(3000));
     act(() => void stack.pop());
     act(() => clock.advance(250));
-    expect(outlines('home')).toEqual(expected(3250));
+    expect(motionsOf(clock, 'home')).toEqual(moving(3250));
   });
 
   it('goes on through redraws of the page instead of starting again', () => {
@@ -137,51 +178,50 @@ describe('wave animation life', () => {
     act(() => clock.advance(2500));
     act(() => home.bump());
     expect(screen.getByTestId('home').dataset.count).toBe('1');
-    expect(outlines('home')).toEqual(expected(2500));
+    expect(clock.motions).toHaveLength(WAVE_LAYERS.length);
     act(() => clock.advance(100));
-    expect(outlines('home')).toEqual(expected(2600));
+    expect(motionsOf(clock, 'home')).toEqual(moving(2600));
   });
 
-  it('stops for good when the page closes and asks for no more frames', () => {
+  it('stops for good when the page closes: its motions end and its strips leave the page', () => {
     const { clock, stack } = setUp();
     const claim = new WavePage('claim', clock);
     act(() => void stack.push(claim));
+    const own = clock.motions.slice(WAVE_LAYERS.length);
     act(() => clock.advance(100));
     act(() => void stack.pop());
     expect(claim.waves.isStopped).toBe(true);
     expect(claim.waves.isRunning).toBe(false);
-    // Only the uncovered home page asks for frames now.
-    expect(clock.frames.size).toBe(1);
+    expect(own.every((m) => m.cancelled && !m.element.isConnected)).toBe(true);
     act(() => clock.advance(100));
     expect(claim.waves.elapsed()).toBe(100);
+    expect(motionsOf(clock, 'home')).toEqual(moving(100));
   });
 
-  it('stands still while the app is hidden', () => {
+  it('stands still while the app is in the background and goes on from there on its return', () => {
     const { clock, home } = setUp();
     act(() => clock.advance(400));
-    act(() => clock.setHidden(true));
-    expect(clock.frames.size).toBe(0);
-    clock.time += 10_000;
-    act(() => clock.setHidden(false));
+    act(() => clock.setBackground(true));
+    expect(motionsOf(clock, 'home')).toEqual(still(400));
+    clock.advance(10_000);
+    act(() => clock.setBackground(false));
     act(() => clock.advance(100));
     expect(home.waves.elapsed()).toBe(500);
-    expect(outlines('home')).toEqual(expected(500));
+    expect(motionsOf(clock, 'home')).toEqual(moving(500));
   });
 
-  it('with reduced motion draws the bands at rest and asks for no frames', () => {
+  it('with reduced motion shows the bands at rest, still', () => {
     const clock = new FakeClock();
     clock.reduced = true;
     const stack = new PageStack();
     installPageStack(stack);
     stack.setRoot(new WavePage('home', clock));
     render(<PageStackView stack={stack} />);
-    expect(outlines('home')).toEqual(expected(0));
-    expect(clock.frames.size).toBe(0);
+    expect(motionsOf(clock, 'home')).toEqual(still(0));
     act(() => clock.setReduced(false));
     act(() => clock.advance(700));
-    expect(outlines('home')).toEqual(expected(700));
+    expect(motionsOf(clock, 'home')).toEqual(moving(700));
     act(() => clock.setReduced(true));
-    expect(outlines('home')).toEqual(expected(0));
-    expect(clock.frames.size).toBe(0);
+    expect(motionsOf(clock, 'home')).toEqual(still(0));
   });
 });

@@ -1,29 +1,24 @@
-import { WAVE_LAYERS, layerPath, layerPhase } from './wavegeometry';
+import { platform } from '../../platform';
+import { WAVE_LAYERS, layerPhase } from './wavegeometry';
 
 /** What the animation needs from its surroundings; the browser's by default, a fake clock in tests. */
 export interface WaveEnvironment {
   now(): number;
-  requestFrame(callback: () => void): number;
-  cancelFrame(handle: number): void;
-  /** Whether the app is hidden (`document.visibilityState`). */
-  isHidden(): boolean;
-  onVisibilityChange(listener: () => void): () => void;
+  /** Whether the app is in the background (paused on the phone, the page hidden in a browser). */
+  isInBackground(): boolean;
+  onBackgroundChange(listener: () => void): () => void;
   /** Whether the system asks for reduced motion. */
   prefersReducedMotion(): boolean;
   onReducedMotionChange(listener: () => void): () => void;
 }
 
+/** The browser's clock and reduced-motion setting, and the platform's foreground state. */
 export function browserWaveEnvironment(): WaveEnvironment {
   const query = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
   return {
     now: () => performance.now(),
-    requestFrame: (callback) => requestAnimationFrame(callback),
-    cancelFrame: (handle) => cancelAnimationFrame(handle),
-    isHidden: () => document.visibilityState === 'hidden',
-    onVisibilityChange(listener) {
-      document.addEventListener('visibilitychange', listener);
-      return () => document.removeEventListener('visibilitychange', listener);
-    },
+    isInBackground: () => platform().lifecycle.isInBackground(),
+    onBackgroundChange: (listener) => platform().lifecycle.onChange(listener),
     prefersReducedMotion: () => query?.matches ?? false,
     onReducedMotionChange(listener) {
       query?.addEventListener('change', listener);
@@ -40,18 +35,17 @@ export interface WaveCover {
   subscribe(listener: () => void): () => void;
 }
 
-/** The drawing surface: one outline per layer, and the size of the box. */
+/** The drawn bands (`WaveLayers`): shown where they stand after some animated time, moving on or still. */
 export interface WaveTarget {
-  readonly paths: readonly { setAttribute(name: 'd', value: string): void }[];
-  size(): { width: number; height: number };
+  show(elapsedMs: number, running: boolean): void;
 }
 
 /**
  * The animations of one page's backdrop: one per layer, all started when the page is first shown
- * and running from then on at their own periods. Each frame sets one outline per layer on the drawn
- * paths, outside any React render. Time stands still while the page is covered or the app hidden,
- * so the bands go on from where they were; with reduced motion the bands are drawn at rest, where
- * the animations start. Stopped for good when the page goes.
+ * and running from then on at their own periods. The drawn bands move by themselves (`WaveLayers`);
+ * this only tells them when to move and from where. Time stands still while the page is covered or
+ * the app is in the background, so the bands go on from where they were; with reduced motion the
+ * bands are shown at rest, where the animations start. Stopped for good when the page goes.
  */
 export class WaveAnimation {
   private target?: WaveTarget;
@@ -59,7 +53,6 @@ export class WaveAnimation {
   private elapsedBefore = 0;
   /** When the current running stretch began, while running. */
   private runningSince?: number;
-  private frame?: number;
   private started = false;
   private stopped = false;
   private readonly unsubscribers: (() => void)[] = [];
@@ -74,12 +67,12 @@ export class WaveAnimation {
     return this.stopped;
   }
 
-  /** Whether frames are being drawn now. */
+  /** Whether the bands are moving now. */
   get isRunning(): boolean {
     return this.runningSince !== undefined;
   }
 
-  /** Animated time so far: time shown, neither covered, hidden nor reduced. */
+  /** Animated time so far: time shown, neither covered, in the background nor reduced. */
   elapsed(): number {
     return this.elapsedBefore + (this.runningSince === undefined ? 0 : this.env.now() - this.runningSince);
   }
@@ -102,12 +95,11 @@ export class WaveAnimation {
       const update = () => this.update();
       this.unsubscribers.push(
         this.cover.subscribe(update),
-        this.env.onVisibilityChange(update),
+        this.env.onBackgroundChange(update),
         this.env.onReducedMotionChange(update),
       );
     }
-    this.draw();
-    this.update();
+    this.update(true);
     return () => {
       if (this.target !== target) return;
       this.target = undefined;
@@ -115,58 +107,31 @@ export class WaveAnimation {
     };
   }
 
-  /** Draws the bands where they stand now (the box changed size, say). */
-  redraw(): void {
-    if (this.stopped) return;
-    this.draw(this.env.prefersReducedMotion() ? 0 : this.elapsed());
-  }
-
   /** Stops the animations for good and lets go of everything. */
   stop(): void {
     if (this.stopped) return;
     this.pause();
+    this.target?.show(this.elapsedBefore, false);
     this.stopped = true;
     this.target = undefined;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
   }
 
-  private update(): void {
+  /** Moves or holds the bands as the page's state asks; `fresh`: a new target, told in any case. */
+  private update(fresh = false): void {
     if (this.stopped) return;
     if (this.cover.isGone()) return this.stop();
-    const run =
-      this.target !== undefined && !this.cover.isCovered() && !this.env.isHidden() && !this.env.prefersReducedMotion();
-    if (run && this.runningSince === undefined) {
-      this.runningSince = this.env.now();
-      this.frame = this.env.requestFrame(this.onFrame);
-    } else if (!run) {
-      this.pause();
-      // Reduced motion while shown: the bands at rest, drawn once.
-      if (this.target && this.env.prefersReducedMotion()) this.draw(0);
-    }
+    const reduced = this.env.prefersReducedMotion();
+    const run = this.target !== undefined && !this.cover.isCovered() && !this.env.isInBackground() && !reduced;
+    const changed = run !== this.isRunning;
+    if (run && !this.isRunning) this.runningSince = this.env.now();
+    else if (!run) this.pause();
+    // Reduced motion: the bands at rest.
+    if (changed || fresh || reduced) this.target?.show(reduced ? 0 : this.elapsed(), run);
   }
 
   private pause(): void {
     if (this.runningSince !== undefined) this.elapsedBefore += this.env.now() - this.runningSince;
     this.runningSince = undefined;
-    if (this.frame !== undefined) this.env.cancelFrame(this.frame);
-    this.frame = undefined;
-  }
-
-  private readonly onFrame = (): void => {
-    this.frame = undefined;
-    if (this.runningSince === undefined) return;
-    this.draw();
-    this.frame = this.env.requestFrame(this.onFrame);
-  };
-
-  private draw(elapsed = this.elapsed()): void {
-    const target = this.target;
-    if (!target) return;
-    const { width, height } = target.size();
-    if (!(width > 0 && height > 0)) return;
-    for (let i = 0; i < WAVE_LAYERS.length; i++) {
-      const layer = WAVE_LAYERS[i];
-      target.paths[i]?.setAttribute('d', layerPath(layer, layerPhase(elapsed, layer.periodMs), width, height));
-    }
   }
 }

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   WAVE_LAYERS,
   easeInOut,
+  SWEEP_TRAVEL,
   layerPath,
   layerPhase,
   lineShift,
   lineSwing,
+  layerStrip,
   lineY,
   restingY,
+  sweepOffset,
   sweepProgress,
 } from './wavegeometry';
 
@@ -86,5 +89,30 @@ describe('wave geometry', () => {
     expect(
       Math.min(...WAVE_LAYERS.flatMap((l) => points(layerPath(l, 123, width, height)).map((p) => p[1]))),
     ).toBeGreaterThanOrEqual(0.73 * height - 8 - 0.05);
+  });
+
+  it('draws each layer once as a strip that, moved left by the sweep offset, shows the outline of any phase', () => {
+    const [width, height] = [412, 700];
+    expect(SWEEP_TRAVEL).toBe(2.5);
+    expect([sweepOffset(10), sweepOffset(190), sweepOffset(370)]).toEqual([0, 1.25, 2.5]);
+    for (const layer of WAVE_LAYERS) {
+      const strip = layerStrip(layer, width, height);
+      expect(strip.width).toBeCloseTo(3.5 * width, 6);
+      expect(strip.top + strip.height).toBe(height);
+      const outline = points(strip.d);
+      // The strip's line, as the box shows it with the strip moved left by `shift` units.
+      const stripLineAt = (x: number, shift: number) => {
+        const u = x + shift;
+        const i = outline.findIndex((p, k) => k > 0 && p[0] >= u);
+        const [[x0, y0], [x1, y1]] = [outline[i - 1], outline[i]];
+        return strip.top + y0 + ((y1 - y0) * (u - x0)) / (x1 - x0);
+      };
+      expect(Math.min(...outline.map((p) => p[1]))).toBeGreaterThanOrEqual(0);
+      for (const phase of [10, 47.5, 190, 301, 370]) {
+        const shift = sweepOffset(phase) * width;
+        const drawn = points(layerPath(layer, phase, width, height)).slice(0, -2);
+        for (const [x, y] of drawn) expect(Math.abs(stripLineAt(x, shift) - y)).toBeLessThan(0.2);
+      }
+    }
   });
 });

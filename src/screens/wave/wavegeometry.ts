@@ -103,3 +103,49 @@ export function layerPath(layer: WaveLayer, phase: number, width: number, height
   }
   return d + 'L' + num(width) + ' ' + num(height) + 'L0 ' + num(height) + 'Z';
 }
+
+/**
+ * How far a line moves sideways over a forward sweep, as a share of the box's width. The shift grows
+ * by 720° from phase 10 to 370, and a shift of 180 · frequency degrees moves the sine by one width.
+ */
+export const SWEEP_TRAVEL = (lineShift(360 + WAVE_SETTINGS.phase) - lineShift(WAVE_SETTINGS.phase)) / (180 * WAVE_SETTINGS.frequency);
+
+/**
+ * One layer drawn once for the whole sweep: the band's outline at phase 10 across the box and the
+ * travel to its right (1 + `SWEEP_TRAVEL` widths), cut to the strip from a unit above its highest
+ * point to the bottom edge. Moved left by `sweepOffset`, the strip shows in the box exactly the
+ * layer's outline at any phase (`layerPath`), so the motion can be a plain sideways transform.
+ */
+export interface LayerStrip {
+  /** The strip's top edge, from the top of the box. */
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  /** The outline, in the strip's own coordinates. */
+  readonly d: string;
+}
+
+export function layerStrip(layer: WaveLayer, width: number, height: number): LayerStrip {
+  const restY = restingY(layer.heightFraction, height);
+  const swing = lineSwing();
+  const shift = lineShift(WAVE_SETTINGS.phase);
+  const top = Math.max(0, Math.floor(restY - swing) - 1);
+  const stripWidth = width * (1 + SWEEP_TRAVEL);
+  const segments = Math.ceil(SEGMENTS * (1 + SWEEP_TRAVEL));
+  const y = (x: number) => num(lineY(x, width, restY, swing, shift) - top);
+  let d = 'M0 ' + y(0);
+  for (let i = 1; i <= segments; i++) {
+    const x = (stripWidth * i) / segments;
+    d += 'L' + num(x) + ' ' + y(x);
+  }
+  d += 'L' + num(stripWidth) + ' ' + num(height - top) + 'L0 ' + num(height - top) + 'Z';
+  return { top, width: stripWidth, height: height - top, d };
+}
+
+/** How far left the strip is moved at `phase`, as a share of the box's width. */
+export function sweepOffset(phase: number): number {
+  return (lineShift(phase) - lineShift(WAVE_SETTINGS.phase)) / (180 * WAVE_SETTINGS.frequency);
+}
+
+/** The standard ease-in-out curve, as CSS and the Web Animations API name it. */
+export const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
