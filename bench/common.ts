@@ -45,6 +45,12 @@ export interface BenchContext {
  */
 export type FigureGroup = (context: BenchContext) => Promise<Row[]>;
 
+/**
+ * How much slower a phone-class CPU runs the page, as the usual mobile audits emulate it (Chromium's
+ * `Emulation.setCPUThrottlingRate`).
+ */
+export const PHONE_CPU_SLOWDOWN = 4;
+
 export const benchRoot = path.dirname(fileURLToPath(import.meta.url));
 
 /** Whether a row meets its aim; undefined when it has none. */

@@ -1,7 +1,9 @@
 // The live feed on the Rewards screen, in Chromium over the local backend:
 // - publish → the new row in the page, beside the floor of the `firebase` SDK's own
 //   write → onChildAdded in a bare page on the same server, measured in the same run (interleaved);
-// - a finger's tap on a home tile → 30 rows drawn, with the database connection already open.
+// - a finger's tap on a home tile → 30 rows drawn, with the database connection already open, and
+//   the app's own part of it (from the touch reaching the page);
+// each at full speed and again with the CPU of both pages slowed 4× (a phone's CPU).
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,10 +15,13 @@ import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
 import { connectAdmin } from '../../server/rtdb/adminclient';
 import { SAMPLE_DATA, start } from '../../server/server';
 import { config } from '../../src/config';
-import { median, percentile, type BenchContext, type Row } from '../common';
+import { PHONE_CPU_SLOWDOWN, median, percentile, type BenchContext, type Row } from '../common';
 
 const PUBLISHES = 120;
 const OPENS = 20;
+/** With the CPU slowed: fewer, as each takes longer. */
+const SLOW_PUBLISHES = 60;
+const SLOW_OPENS = 12;
 const GAME = { title: 'Coin Fall', key: 'coinfall' };
 /** The floor page listens to a node of its own, so each write reaches exactly one of the two pages. */
 const FLOOR_KEY = 'benchfloor';
@@ -110,13 +115,13 @@ interface Bench {
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
 
 /** Taps the game's tile with a finger: the time to its 30 rows drawn, and the part before the page had the touch. */
-async function openGame(page: Page): Promise<{ rows: number; delivery: number }> {
+async function openGame(page: Page): Promise<{ rows: number; delivery: number; own: number }> {
   await page.getByRole('button', { name: GAME.title, exact: true }).tap();
   await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.rowsAt > 0, undefined, {
     timeout: 20000,
   });
   const b = await bench(page);
-  return { rows: b.rowsAt - b.tapAt, delivery: b.seenAt - b.tapAt };
+  return { rows: b.rowsAt - b.tapAt, delivery: b.seenAt - b.tapAt, own: b.rowsAt - b.seenAt };
 }
 
 async function backHome(page: Page): Promise<void> {
@@ -168,20 +173,88 @@ export default async function feed({ root, viteLogging, log }: BenchContext): Pr
     await app.goto(backend.url);
     await app.locator('#splash').waitFor({ state: 'detached' });
 
-    log('tap → rows');
-    // The first opening also opens the database connection; the measured ones find it open.
-    await openGame(app);
-    await backHome(app);
-    const opens: number[] = [];
-    const deliveries: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      const { rows, delivery } = await openGame(app);
-      opens.push(rows);
-      deliveries.push(delivery);
-      if (i < OPENS - 1) await backHome(app);
-    }
+    const floorCdp = await floorContext.newCDPSession(floor);
+    const appCdp = await appContext.newCDPSession(app);
+    const slowCpu = async (rate: number) => {
+      for (const cdp of [floorCdp, appCdp]) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    };
 
-    log('publish → row');
+    const measure = async (rate: number, opensWanted: number, publishes: number) => {
+      const cpu = rate > 1 ? `, CPU slowed ${rate}×` : '';
+      await slowCpu(rate);
+      log(`tap → rows${cpu}`);
+      // The first opening also opens the database connection; the measured ones find it open.
+      await openGame(app);
+      await backHome(app);
+      const opens: number[] = [];
+      const deliveries: number[] = [];
+      const owns: number[] = [];
+      for (let i = 0; i < opensWanted; i++) {
+        const { rows, delivery, own } = await openGame(app);
+        opens.push(rows);
+        deliveries.push(delivery);
+        owns.push(own);
+        await backHome(app);
+      }
+      await openGame(app);
+
+      log(`publish → row${cpu}`);
+      const rows: number[] = [];
+      const floors: number[] = [];
+      for (let n = 0; n < publishes; n++) {
+        const i = n + (rate > 1 ? PUBLISHES : 0);
+        // Floor and app take turns going first, so that neither is always the write after a pause.
+        if (n % 2 === 0) {
+          floors.push(await floorSample(i));
+          rows.push(await appSample(i));
+        } else {
+          rows.push(await appSample(i));
+          floors.push(await floorSample(i));
+        }
+      }
+      await backHome(app);
+      await slowCpu(1);
+      const result: Row[] = [
+        {
+          figure: `publish → row in the page, median${cpu}`,
+          value: median(rows),
+          unit: 'ms',
+          floor: median(floors),
+          aim: { ratio: 1.5 },
+          note: `${publishes} publishes; floor: SDK write → child added`,
+        },
+        {
+          figure: `publish → row in the page, 95th percentile${cpu}`,
+          value: percentile(rows, 95),
+          unit: 'ms',
+          floor: percentile(floors, 95),
+          aim: { ratio: 1.5 },
+        },
+        {
+          figure: `tap on a tile → 30 rows drawn, median${cpu}`,
+          value: median(opens),
+          unit: 'ms',
+          aim: rate > 1 ? undefined : { below: 100 },
+          note: `${opensWanted} touch taps, connection open`,
+        },
+        { figure: `tap on a tile → 30 rows drawn, 95th percentile${cpu}`, value: percentile(opens, 95), unit: 'ms' },
+        {
+          figure: `tap on a tile → 30 rows drawn, the app's own part, median${cpu}`,
+          value: median(owns),
+          unit: 'ms',
+          aim: rate > 1 ? undefined : { atMost: 30 },
+          note: 'from the touch reaching the page to the rows painted',
+        },
+        {
+          figure: `tap on a tile → touch in the page, median${cpu}`,
+          value: median(deliveries),
+          unit: 'ms',
+          note: "the browser's part: an emulated touch waits for the page's next frame",
+        },
+      ];
+      return result;
+    };
+
     const child = (title: string, i: number) => ({
       date: '24 Dec 2026',
       title,
@@ -204,48 +277,9 @@ export default async function feed({ root, viteLogging, log }: BenchContext): Pr
       await app.waitForFunction((t) => t in (window as unknown as { __bench: Bench }).__bench.seen, title);
       return (await bench(app)).seen[title] - sent;
     };
-    const rows: number[] = [];
-    const floors: number[] = [];
-    for (let i = 0; i < PUBLISHES; i++) {
-      // Floor and app take turns going first, so that neither is always the write after a pause.
-      if (i % 2 === 0) {
-        floors.push(await floorSample(i));
-        rows.push(await appSample(i));
-      } else {
-        rows.push(await appSample(i));
-        floors.push(await floorSample(i));
-      }
-    }
-
     return [
-      {
-        figure: 'publish → row in the page, median',
-        value: median(rows),
-        unit: 'ms',
-        floor: median(floors),
-        aim: { ratio: 2 },
-        note: `${PUBLISHES} publishes; floor: SDK write → child added`,
-      },
-      {
-        figure: 'publish → row in the page, 95th percentile',
-        value: percentile(rows, 95),
-        unit: 'ms',
-        floor: percentile(floors, 95),
-      },
-      {
-        figure: 'tap on a tile → 30 rows drawn, median',
-        value: median(opens),
-        unit: 'ms',
-        aim: { below: 100 },
-        note: `${OPENS} touch taps, connection open`,
-      },
-      { figure: 'tap on a tile → 30 rows drawn, 95th percentile', value: percentile(opens, 95), unit: 'ms' },
-      {
-        figure: 'tap on a tile → touch in the page, median',
-        value: median(deliveries),
-        unit: 'ms',
-        note: "the browser's part: an emulated touch waits for the page's next frame",
-      },
+      ...(await measure(1, OPENS, PUBLISHES)),
+      ...(await measure(PHONE_CPU_SLOWDOWN, SLOW_OPENS, SLOW_PUBLISHES)),
     ];
   } finally {
     for (const close of closers) close();

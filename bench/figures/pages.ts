@@ -1,6 +1,8 @@
 // The pages above the home screen, in Chromium over the local backend:
-// - the wave backdrop's script time per frame with three pages on the stack (home, Rewards, Claim),
-//   against the 16.7 ms frame budget, from a trace of the animation frames, and the frames dropped
+// - the main thread's whole cost per frame (Chromium's task duration: script, style, layout, paint)
+//   with the Rewards page open and with three pages on the stack (home, Rewards, Claim), beside a
+//   static page that runs the same frame counter, in windows taken in turns; at full speed and with
+//   the CPU slowed 4× (a phone's CPU, as the usual mobile audits emulate it); and the frames dropped
 //   over 5 s;
 // - the JS heap after 50 pushes and pops of the Rewards and Claim screens against the heap after
 //   the first, and the objects alive after them against those after the 10th.
@@ -13,9 +15,9 @@
 // aim. The console keeps the arguments of the last thousand console calls for DevTools (the app logs
 // its ad loads there); the store is emptied before each measure. Each measure collects garbage until
 // the used heap stops falling.
-import type { CDPSession } from 'playwright-core';
-import { startWorld, type World } from '../../e2e/harness';
-import { median, percentile, type BenchContext, type Row } from '../common';
+import type { CDPSession, Page } from 'playwright-core';
+import { PHONE, startWorld, type World } from '../../e2e/harness';
+import { PHONE_CPU_SLOWDOWN, median, type BenchContext, type Row } from '../common';
 
 const GAME = 'Coin Fall';
 const FRAME_MS = 1000 / 60;
@@ -43,21 +45,87 @@ async function backHome(world: World): Promise<void> {
   await page.getByRole('list', { name: 'Reward links' }).waitFor({ state: 'detached' });
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
+/** Windows of each kind, taken in turns with the floor's, and the length of one. */
+const FRAME_WINDOWS = 10;
+const FRAME_WINDOW_MS = 500;
+
+/**
+ * A frame counter: a `requestAnimationFrame` loop that counts while on. The floor page runs it and
+ * nothing else; in the app's page it asks for the same frames the floor's does. (A source text: the
+ * TypeScript loader would name the page's functions with a helper the page does not have.)
+ */
+const FRAME_COUNTER = `(() => {
+  let on = false;
+  window.__frames = 0;
+  const tick = () => { if (!on) return; window.__frames++; requestAnimationFrame(tick); };
+  window.__countFrames = (yes) => { const was = on; on = yes; if (yes && !was) requestAnimationFrame(tick); };
+})()`;
+
+/** A page whose main thread is measured: its own DevTools session with the Performance domain on. */
+interface Measured {
+  page: Page;
+  cdp: CDPSession;
 }
 
-/** The durations (ms) of the animation-frame callbacks run while the trace was on. */
-async function frameScriptTimes(world: World): Promise<number[]> {
-  const { browser, page } = world;
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
-  await page.waitForTimeout(WATCH_MS);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  return trace.traceEvents
-    .filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && e.dur !== undefined)
-    .map((e) => e.dur! / 1000);
+async function measured(page: Page): Promise<Measured> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.evaluate(FRAME_COUNTER);
+  return { page, cdp };
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+}
+
+/**
+ * One window: the main thread's task time (ms) and the frames counted over `FRAME_WINDOW_MS`. With
+ * `counting` false nothing in the page asks for frames, and the frames are the display's (60 a second).
+ */
+async function frameWindow({ page, cdp }: Measured, counting: boolean): Promise<{ taskMs: number; frames: number }> {
+  if (counting) await page.evaluate('window.__countFrames(true)');
+  await page.waitForTimeout(50);
+  const [t0, f0] = [await taskSeconds(cdp), (await page.evaluate('window.__frames')) as number];
+  const started = Date.now();
+  await page.waitForTimeout(FRAME_WINDOW_MS);
+  const [t1, f1] = [await taskSeconds(cdp), (await page.evaluate('window.__frames')) as number];
+  const ms = Date.now() - started;
+  if (counting) await page.evaluate('window.__countFrames(false)');
+  return { taskMs: (t1 - t0) * 1000, frames: counting ? f1 - f0 : ms / FRAME_MS };
+}
+
+interface FrameCost {
+  /** Task time per frame over all windows, ms. */
+  mean: number;
+  /** The median of the windows' task time per frame, ms. */
+  median: number;
+  frames: number;
+}
+
+function frameCost(windows: { taskMs: number; frames: number }[]): FrameCost {
+  const taskMs = windows.reduce((sum, w) => sum + w.taskMs, 0);
+  const frames = windows.reduce((sum, w) => sum + w.frames, 0);
+  return { mean: taskMs / frames, median: median(windows.map((w) => w.taskMs / w.frames)), frames };
+}
+
+/** The app's and the floor's cost per frame, from windows taken in turns (floor, app, floor, …). */
+async function frameCosts(
+  app: Measured,
+  floor: Measured,
+  counting = true,
+): Promise<{ app: FrameCost; floor: FrameCost }> {
+  const a: { taskMs: number; frames: number }[] = [];
+  const f: { taskMs: number; frames: number }[] = [];
+  for (let i = 0; i < FRAME_WINDOWS; i++) {
+    f.push(await frameWindow(floor, counting));
+    a.push(await frameWindow(app, counting));
+  }
+  return { app: frameCost(a), floor: frameCost(f) };
+}
+
+async function slowCpu(pages: Measured[], rate: number): Promise<void> {
+  for (const { cdp } of pages) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /**
@@ -149,17 +217,40 @@ async function heapOverCycles(world: World): Promise<HeapOverCycles> {
 
 export default async function pages({ log }: BenchContext): Promise<Row[]> {
   let world = await startWorld();
-  let scripts: number[];
+  const costs: { rate: number; stacked: number; app: FrameCost; floor: FrameCost }[] = [];
+  let idle: { app: FrameCost; floor: FrameCost };
   let frames: number;
   let dropped: number;
   let withJit: HeapOverCycles;
   try {
     await world.open();
-    log('wave backdrop, three pages on the stack');
-    await openClaim(world);
+    const floorPage = await (await world.browser.newContext(PHONE)).newPage();
+    await floorPage.setContent('<!doctype html><title>floor</title><body></body>');
+    const floor = await measured(floorPage);
+    const app = await measured(world.page);
+    await world.page.getByRole('button', { name: GAME, exact: true }).click();
+    await world.page.getByRole('heading', { name: `${GAME} Daily Rewards` }).waitFor();
     await world.page.waitForTimeout(500);
-    scripts = await frameScriptTimes(world);
+    for (const rate of [1, PHONE_CPU_SLOWDOWN]) {
+      log(`main thread per frame, Rewards page${rate > 1 ? `, CPU slowed ${rate}×` : ''}`);
+      await slowCpu([app, floor], rate);
+      costs.push({ rate, stacked: 2, ...(await frameCosts(app, floor)) });
+    }
+    await slowCpu([app, floor], 1);
+    await world.page.locator('[data-claimed]').first().click();
+    await world.page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();
+    await world.page.waitForTimeout(500);
+    for (const rate of [1, PHONE_CPU_SLOWDOWN]) {
+      log(`main thread per frame, three pages stacked${rate > 1 ? `, CPU slowed ${rate}×` : ''}`);
+      await slowCpu([app, floor], rate);
+      costs.push({ rate, stacked: 3, ...(await frameCosts(app, floor)) });
+    }
+    log('main thread per display frame, three pages stacked, no frame counter');
+    await slowCpu([app, floor], 1);
+    idle = await frameCosts(app, floor, false);
     ({ frames, dropped } = await droppedFrames(world));
+    await app.cdp.detach();
+    await floorPage.context().close();
     await backHome(world);
     log(`heap over ${CYCLES} pushes and pops, JIT on`);
     withJit = await heapOverCycles(world);
@@ -177,20 +268,37 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
   }
   const { first, warm, last } = interpreted;
   return [
+    ...costs.flatMap(({ rate, stacked, app, floor }): Row[] => {
+      const cpu = rate > 1 ? `, CPU slowed ${rate}×` : '';
+      const note = `${FRAME_WINDOWS} windows of ${FRAME_WINDOW_MS} ms in turns with the floor, ${app.frames} frames; floor: a static page with the same frame counter`;
+      return stacked === 2
+        ? [
+            {
+              figure: `main thread per frame, Rewards page open${cpu}`,
+              value: app.mean,
+              unit: 'ms',
+              floor: floor.mean,
+              aim: { ratio: 1.2 },
+              note,
+            },
+          ]
+        : [
+            {
+              figure: `main thread per frame, 3 pages stacked, median${cpu}`,
+              value: app.median,
+              unit: 'ms',
+              floor: floor.median,
+              aim: { atMost: 1 },
+              note,
+            },
+          ];
+    }),
     {
-      figure: 'wave script time per frame, 3 pages stacked, median',
-      value: median(scripts),
+      figure: 'main thread per display frame, 3 pages stacked, nothing asking for frames, median',
+      value: idle.app.median,
       unit: 'ms',
-      floor: FRAME_MS,
-      aim: { below: 0.5 },
-      note: `${scripts.length} frames; floor: the frame budget`,
-    },
-    {
-      figure: 'wave script time per frame, 3 pages stacked, 95th percentile',
-      value: percentile(scripts, 95),
-      unit: 'ms',
-      floor: FRAME_MS,
-      aim: { below: 0.5 },
+      floor: idle.floor.median,
+      note: `${FRAME_WINDOWS} windows of ${FRAME_WINDOW_MS} ms in turns with the floor, at 60 frames a second; floor: a static page`,
     },
     {
       figure: `frames dropped over ${WATCH_MS / 1000} s, 3 pages stacked`,

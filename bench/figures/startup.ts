@@ -1,5 +1,6 @@
 // Start-up to the first drawn grid, warm (catalogue cached) and cold, beside a floor page that draws
-// the same grid from inline data; and the initial JavaScript transferred (gzip).
+// the same grid from inline data, at full speed and with the CPU slowed 4× (a phone's CPU); and the
+// initial JavaScript transferred (gzip).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,10 +11,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
 import { start, SAMPLE_DATA } from '../../server/server';
-import { benchRoot, median, type BenchContext, type Row } from '../common';
+import { PHONE_CPU_SLOWDOWN, benchRoot, median, type BenchContext, type Row } from '../common';
 
 const FLOOR_OUT = path.join(benchRoot, '.floor-dist');
-const RUNS = 15;
+/** Starts of each kind, floor and app in turns: enough that two runs in a row agree on met or missed. */
+const RUNS = 25;
+/** Fewer with the CPU slowed: each takes about four times as long, and varies less against its floor. */
+const SLOW_RUNS = 15;
 
 /**
  * Tells the bench, from the page, when the grid of 8 tiles is first drawn with no splash over it: once
@@ -57,9 +61,11 @@ async function watchGrid(page: Page): Promise<{ drawn: Promise<number> }> {
   return { drawn };
 }
 
-async function timeToGrid(context: BrowserContext, url: string): Promise<number> {
+async function timeToGrid(context: BrowserContext, url: string, slowdown = 1): Promise<number> {
   const page = await context.newPage();
   try {
+    if (slowdown > 1)
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const { drawn } = await watchGrid(page);
     await page.goto(url, { waitUntil: 'commit' });
     return await drawn;
@@ -69,11 +75,11 @@ async function timeToGrid(context: BrowserContext, url: string): Promise<number>
 }
 
 /** One start of `url` in a fresh browser context; a warm start loads the page once before. */
-async function startOnce(browser: Browser, url: string, warm: boolean): Promise<number> {
+async function startOnce(browser: Browser, url: string, warm: boolean, slowdown: number): Promise<number> {
   const context = await browser.newContext(PHONE);
   try {
     if (warm) await timeToGrid(context, url);
-    return await timeToGrid(context, url);
+    return await timeToGrid(context, url, slowdown);
   } finally {
     await context.close();
   }
@@ -83,12 +89,12 @@ async function startOnce(browser: Browser, url: string, warm: boolean): Promise<
  * The medians of the floor's and the app's starts, taken in turns (floor, app, floor, app, …), so
  * that both see the same load on a machine that is busy with other work.
  */
-async function measure(browser: Browser, floorUrl: string, appUrl: string, warm: boolean) {
+async function measure(browser: Browser, floorUrl: string, appUrl: string, warm: boolean, slowdown = 1) {
   const floor: number[] = [];
   const app: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    floor.push(await startOnce(browser, floorUrl, warm));
-    app.push(await startOnce(browser, appUrl, warm));
+  for (let i = 0; i < (slowdown > 1 ? SLOW_RUNS : RUNS); i++) {
+    floor.push(await startOnce(browser, floorUrl, warm, slowdown));
+    app.push(await startOnce(browser, appUrl, warm, slowdown));
   }
   return { floor: median(floor), app: median(app) };
 }
@@ -149,24 +155,45 @@ export default async function startup({ viteLogging, log }: BenchContext): Promi
     log('floor and app, cold and warm');
     const cold = await measure(browser, floor.url, backend.url, false);
     const warm = await measure(browser, floor.url, backend.url, true);
+    log(`floor and app, cold and warm, CPU slowed ${PHONE_CPU_SLOWDOWN}×`);
+    const slowCold = await measure(browser, floor.url, backend.url, false, PHONE_CPU_SLOWDOWN);
+    const slowWarm = await measure(browser, floor.url, backend.url, true, PHONE_CPU_SLOWDOWN);
     log('initial JavaScript');
     const initialJs = await initialJavaScript(browser, backend.url);
+    const turns = (runs: number) => `median of ${runs}, taken in turns with the floor`;
+    const slow = ` (CPU slowed ${PHONE_CPU_SLOWDOWN}×)`;
     return [
       {
         figure: 'start-up to first grid, warm',
         value: warm.app,
         unit: 'ms',
         floor: warm.floor,
-        aim: { ratio: 1.2 },
-        note: `median of ${RUNS}, taken in turns with the floor`,
+        aim: { ratio: 1.1 },
+        note: turns(RUNS),
       },
       {
         figure: 'start-up to first grid, cold',
         value: cold.app,
         unit: 'ms',
         floor: cold.floor,
-        aim: { ratio: 1.2 },
-        note: `median of ${RUNS}, taken in turns with the floor`,
+        aim: { ratio: 1.15 },
+        note: turns(RUNS),
+      },
+      {
+        figure: `start-up to first grid, warm${slow}`,
+        value: slowWarm.app,
+        unit: 'ms',
+        floor: slowWarm.floor,
+        aim: { ratio: 1.1 },
+        note: turns(SLOW_RUNS),
+      },
+      {
+        figure: `start-up to first grid, cold${slow}`,
+        value: slowCold.app,
+        unit: 'ms',
+        floor: slowCold.floor,
+        aim: { ratio: 1.15 },
+        note: turns(SLOW_RUNS),
       },
       { figure: 'initial JavaScript (gzip)', value: initialJs, unit: 'KB', aim: { atMost: 160 } },
     ];
