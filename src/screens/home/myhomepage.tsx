@@ -178,9 +178,15 @@ export class MyHomePage extends Page {
     );
   }
 
-  /** Pushes the Rewards screen of one game; nothing is done when it closes. */
+  /**
+   * Pushes the Rewards screen of one game; nothing is done when it closes. The push waits for the
+   * tasks already queued: the answer to the listen the finger's touch opened has usually reached the
+   * page by the tap's end, and handled first it is in the page's first drawing instead of a second.
+   */
   private openRewards(tile: GameTile): void {
-    void rewardsScreen().then(({ RewardsWidget }) => pageStack().push(new RewardsWidget(tile)));
+    void rewardsScreen().then(({ RewardsWidget }) =>
+      afterQueuedTasks(() => void pageStack().push(new RewardsWidget(tile))),
+    );
   }
 
   /** The wave backdrop, the bottom layer of the page body. */
@@ -286,6 +292,17 @@ function afterPaint(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
   // A hidden page draws no frames.
   setTimeout(once, 100);
+}
+
+/** Runs `work` in a task of its own, after those already queued (a posted message's task). */
+function afterQueuedTasks(work: () => void): void {
+  if (typeof MessageChannel !== 'function') return void setTimeout(work, 0);
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
 }
 
 function whenIdle(work: () => void): void {
