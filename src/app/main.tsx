@@ -25,8 +25,27 @@ export async function main(platform: Platform, container: HTMLElement, overlays?
   }
   const stack = new PageStack(platform.back);
   installPageStack(stack);
-  stack.setRoot(new MyHomePage({ onStartupFailure: fail }));
+  const home = new MyHomePage({ onStartupFailure: fail });
+  stack.setRoot(home);
+  // The catalogue and the preference are usually in within milliseconds (read ahead by the page's
+  // head script; at a first start the download still has to be stored). Drawn once they are, the
+  // first render already holds the grid, instead of a spinner and the grid in a second render. A
+  // slower load is not waited for: the page shows its spinner until the grid comes.
+  await settledWithin(home.firstContent(), FIRST_RENDER_WAIT_MS);
   root.render(<MyApp overlays={overlays} />);
+}
+
+/** How long the first render waits for the home screen's content, at most. */
+export const FIRST_RENDER_WAIT_MS = 200;
+
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function showStartupFailure(platform: Platform, root: Root, error: unknown): void {

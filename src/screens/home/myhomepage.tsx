@@ -82,6 +82,11 @@ export class MyHomePage extends Page {
     );
   }
 
+  /** Settles once the catalogue and the preference have both come in (or failed), after the page took them. */
+  firstContent(): Promise<void> {
+    return Promise.allSettled([this.allGameTiles, this.prefsFuture]).then(() => {});
+  }
+
   /** The start-up sequence; started when the screen is created and never waited for. */
   initialization(): Promise<void> {
     return initialization(this, this.hooks);
