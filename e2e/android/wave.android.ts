@@ -3,11 +3,20 @@ import { worldPerTest, type AndroidWorld } from './world';
 
 const worlds = worldPerTest();
 
-/** The wave layers' motions on the page: whether each moves, and where it stands (ms). */
+/**
+ * The wave layers' motions on the page: whether each moves, and where it stands (ms), in a fixed
+ * order (the page lists animations in the order they last started playing).
+ */
 function motions(w: AndroidWorld): Promise<{ state: string; at: number }[]> {
-  return w.page.evaluate(() =>
-    document.getAnimations().map((a) => ({ state: a.playState, at: Number(a.currentTime) })),
-  );
+  return w.page.evaluate(() => {
+    const seen = window as unknown as { motionOrder?: WeakMap<Animation, number>; motionCount?: number };
+    const order = (seen.motionOrder ??= new WeakMap());
+    const all = document.getAnimations();
+    for (const a of all) if (!order.has(a)) order.set(a, (seen.motionCount = (seen.motionCount ?? 0) + 1));
+    return all
+      .sort((a, b) => order.get(a)! - order.get(b)!)
+      .map((a) => ({ state: a.playState, at: Number(a.currentTime) }));
+  });
 }
 
 describe('the wave backdrop on the Android bridge', () => {
@@ -20,10 +29,9 @@ describe('the wave backdrop on the Android bridge', () => {
     await w.page.getByRole('button', { name: 'Coin Fall', exact: true }).click();
     await w.page.getByRole('heading', { name: 'Coin Fall Daily Rewards' }).waitFor();
     // Home's four layers stand still under the Rewards page; the Rewards page's four move.
-    await expect.poll(async () => (await motions(w)).map((m) => m.state).sort()).toEqual([
-      ...Array(4).fill('paused'),
-      ...Array(4).fill('running'),
-    ]);
+    await expect
+      .poll(async () => (await motions(w)).map((m) => m.state).sort())
+      .toEqual([...Array(4).fill('paused'), ...Array(4).fill('running')]);
 
     await w.side.emit('App', 'pause', {});
     await expect.poll(async () => (await motions(w)).every((m) => m.state === 'paused')).toBe(true);

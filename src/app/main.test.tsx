@@ -79,6 +79,34 @@ describe('start-up', () => {
     expect(platform.splash.releases).toBe(1);
   });
 
+  it('draws the grid in its first render when the catalogue comes within moments, and the spinner while it does not', async () => {
+    const { cloud, load, started } = setUp();
+    const container = document.body.lastElementChild!;
+    const drawn: string[] = [];
+    new MutationObserver(() => {
+      const now = container.querySelector('[aria-label="Loading games"]')
+        ? 'spinner'
+        : container.querySelector('[aria-label="Games"]')
+          ? 'grid'
+          : undefined;
+      if (now && drawn.at(-1) !== now) drawn.push(now);
+    }).observe(container, { subtree: true, childList: true });
+    await act(async () => {
+      cloud.resolve({} as FirebaseApp);
+      setTimeout(() => load.resolve([gameTile({ key: 'dice', title: 'Dice' })]), 30);
+      await started;
+    });
+    expect(drawn).toEqual(['grid']);
+
+    document.body.innerHTML = '';
+    const slow = setUp();
+    await act(async () => {
+      slow.cloud.resolve({} as FirebaseApp);
+      await slow.started;
+    });
+    expect(screen.getByRole('progressbar', { name: 'Loading games' })).toBeInTheDocument();
+  });
+
   it('registers the three message handlers after the ads SDK, then sends the consent request, then releases the splash', async () => {
     const { platform, cloud, order, started } = setUp();
     await act(async () => {

@@ -16,7 +16,11 @@ export async function main(platform: Platform, container: HTMLElement, overlays?
   document.title = config.taskTitle;
   platform.splash.hold();
   const root = createRoot(container);
-  const fail = (error: unknown) => showStartupFailure(platform, root, error);
+  let failed = false;
+  const fail = (error: unknown) => {
+    failed = true;
+    showStartupFailure(platform, root, error);
+  };
   try {
     await platform.cloud.initializeApp();
   } catch (error) {
@@ -32,7 +36,8 @@ export async function main(platform: Platform, container: HTMLElement, overlays?
   // first render already holds the grid, instead of a spinner and the grid in a second render. A
   // slower load is not waited for: the page shows its spinner until the grid comes.
   await settledWithin(home.firstContent(), FIRST_RENDER_WAIT_MS);
-  root.render(<MyApp overlays={overlays} />);
+  // A start-up step that failed meanwhile has shown the failure page instead.
+  if (!failed) root.render(<MyApp overlays={overlays} />);
 }
 
 /** How long the first render waits for the home screen's content, at most. */
