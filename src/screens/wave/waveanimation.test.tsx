@@ -6,9 +6,9 @@ import { Page, PageStack, installPageStack } from '../../app/navigation/pagestac
 import { PageStackView } from '../../app/navigation/pagestackview';
 import { pageWaves } from './pagewaves';
 import type { WaveEnvironment } from './waveanimation';
-import type { Animate, LayerMotion } from './wavelayers';
 import { WaveBackdrop } from './wavebackdrop';
 import { WAVE_LAYERS, layerStrip } from './wavegeometry';
+import type { Animate, LayerMotion } from './wavelayers';
 
 /** A clock that moves only when told, the app's foreground state and the system's motion setting. */
 class FakeClock implements WaveEnvironment {

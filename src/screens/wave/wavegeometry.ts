@@ -108,7 +108,8 @@ export function layerPath(layer: WaveLayer, phase: number, width: number, height
  * How far a line moves sideways over a forward sweep, as a share of the box's width. The shift grows
  * by 720° from phase 10 to 370, and a shift of 180 · frequency degrees moves the sine by one width.
  */
-export const SWEEP_TRAVEL = (lineShift(360 + WAVE_SETTINGS.phase) - lineShift(WAVE_SETTINGS.phase)) / (180 * WAVE_SETTINGS.frequency);
+export const SWEEP_TRAVEL =
+  (lineShift(360 + WAVE_SETTINGS.phase) - lineShift(WAVE_SETTINGS.phase)) / (180 * WAVE_SETTINGS.frequency);
 
 /**
  * One layer drawn once for the whole sweep: the band's outline at phase 10 across the box and the

@@ -20,7 +20,7 @@ export interface LayerMotion {
 /** Starts a layer's motion on `element`: the browser's `element.animate` by default. */
 export type Animate = (element: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) => LayerMotion;
 
-export const browserAnimate: Animate | undefined =
+const browserAnimate: Animate | undefined =
   typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function'
     ? (element, keyframes, options) => element.animate(keyframes, options)
     : undefined;
