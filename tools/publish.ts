@@ -1,28 +1,48 @@
-// Publishes one reward link to a game's feed, and optionally announces it to the game's topic.
+// Publishes reward links to the games' feeds, and optionally announces them on the games' topics.
 //
 //   LOOTLANE_ADMIN_TOKEN=… npm run publish -- --key coinfall --title "1,000 free coins" \
-//     --link "https://rewards.example.com/coinfall/r/1" [--date "20 Dec 2026"] [--origin http://127.0.0.1:8080] \
-//     [--notify "Coins for today" [--deliver opened]] [--catalogue FILE | --web-host URL]
+//     --link "https://rewards.example.com/coinfall/r/1" [--date "20 Dec 2026"] [--timestamp MS] \
+//     [--notify "Coins for today" [--deliver opened]] [--force] \
+//     [--origin http://127.0.0.1:8080] [--catalogue FILE | --web-host URL] [--timeout SECONDS]
 //
-// Against the cloud project instead of the local backend: --database-url https://<db>.firebaseio.com,
-// with the service account's key file in GOOGLE_APPLICATION_CREDENTIALS (the same for the feed and
-// the notification). No credential is built in.
+//   LOOTLANE_ADMIN_TOKEN=… npm run publish -- --file links.csv [--skip-bad] [--force] …
 //
-// Before anything is written the key must be in the catalogue (from the web host, or --catalogue), and
-// with --notify the topic name must be one the messaging service takes. Exit status: 0 done; 1 nothing
-// written (a check failed, or the link could not be stored); 2 the link is stored but the notification
-// failed.
-import { randomUUID } from 'node:crypto';
+// A file holds one link a row: CSV with the header key,title,link[,notify], or a JSON list of
+// {key, title, link, notify?}. Against the cloud project instead of the local backend: --database-url
+// https://<db>.firebaseio.com, with the service account's key file in GOOGLE_APPLICATION_CREDENTIALS
+// (the same for the feed and the notification). No credential is built in.
+//
+// Every link is checked before anything is written: the key is in the catalogue (from the web host,
+// or --catalogue), the title is not blank, the link is an https:// URL (linkrule.ts), with a
+// notification the topic name is one the messaging service takes; and the database is asked whether
+// the game's node holds the link already: such a link is not stored again unless --force is given.
+// Exit status: 0 done (a link already there counts as done); 1 nothing written (a check failed, or
+// the database failed before the first link was stored); 2 every link is stored but a notification
+// failed; 3 the database failed part-way: the links stored before that are named.
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
-import { getDatabase, type Database } from 'firebase-admin/database';
-import { getMessaging, type Message } from 'firebase-admin/messaging';
+import { SingleBar } from 'cli-progress';
+import type { Database } from 'firebase-admin/database';
+import type { Message } from 'firebase-admin/messaging';
 import { TOPIC_NAME } from '../server/messaging';
-import { connectAdmin } from '../server/rtdb/adminclient';
 import { invalidKeyReason } from '../server/rtdb/tree';
-import { messageOf } from '../src/lib/errors';
+import {
+  catalogueOf,
+  checkCredentials,
+  databaseFault,
+  main,
+  openTarget,
+  planTarget,
+  TARGET_OPTIONS,
+  within,
+  type Io,
+  type Target,
+} from './database';
+import { LinkFileError, readLinkFile, type LinkRow } from './linkfile';
+import { linkProblem } from './linkrule';
+
+export type { Io, Target } from './database';
 
 export interface RewardLinkInput {
   key: string;
@@ -32,19 +52,35 @@ export interface RewardLinkInput {
   timestamp: number;
 }
 
+/**
+ * Why a link may not be published, one line a fault, with each field named by `name` (the command's
+ * flag, or the file's column). Checks what needs no catalogue and no database.
+ */
+export function linkProblems(
+  input: { key: string; title: string; link: string; notify?: string },
+  name: (field: string) => string = (field) => `--${field}`,
+): string[] {
+  const problems: string[] = [];
+  const keyProblem = invalidKeyReason(input.key);
+  if (keyProblem) problems.push(`${name('key')} must be a game key the database accepts: it ${keyProblem}`);
+  if (!input.title.trim()) problems.push(`${name('title')} must not be blank`);
+  const link = linkProblem(input.link);
+  if (link) problems.push(`${name('link')} ${link}`);
+  if (input.notify !== undefined) {
+    if (!input.notify.trim()) problems.push(`${name('notify')} must not be blank`);
+    else if (!keyProblem && !TOPIC_NAME.test(topicName(input.key)))
+      problems.push(
+        `The topic "${topicName(input.key)}" is not one the messaging service takes (1 to 900 of A-Z a-z 0-9 - _ . ~ %)`,
+      );
+  }
+  return problems;
+}
+
 /** Checks a link before it goes out; a wrong one would otherwise reach every user's list. */
 export function checkRewardLink(input: RewardLinkInput): RewardLinkInput {
-  const keyProblem = invalidKeyReason(input.key);
-  if (keyProblem) throw new Error(`--key must be a game key the database accepts: it ${keyProblem}`);
-  if (!input.title) throw new Error('--title must not be empty');
-  let url: URL;
-  try {
-    url = new URL(input.link);
-  } catch {
-    throw new Error(`--link must be an absolute URL, not "${input.link}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('--link must be an http or https URL');
-  if (!Number.isInteger(input.timestamp)) throw new Error('--timestamp must be an integer');
+  const problem = linkProblems(input)[0];
+  if (problem) throw new Error(problem);
+  if (!Number.isSafeInteger(input.timestamp)) throw new Error('--timestamp must be an integer');
   return input;
 }
 
@@ -55,12 +91,30 @@ export async function publish(db: Database, input: RewardLinkInput): Promise<str
   return ref.key!;
 }
 
+/** A child of the game's node that holds the link already: its name and its date. */
+export interface Published {
+  id: string;
+  date: string;
+}
+
+/** Asks the database whether the game's node holds a child with this `link` (an indexed query). */
+export async function findPublished(db: Database, key: string, link: string): Promise<Published | undefined> {
+  const snapshot = await db.ref(key).orderByChild('link').equalTo(link).limitToFirst(1).get();
+  let found: Published | undefined;
+  snapshot.forEach((child) => {
+    const date = (child.val() as { date?: unknown } | null)?.date;
+    found = { id: child.key!, date: typeof date === 'string' ? date : 'an unknown date' };
+    return true;
+  });
+  return found;
+}
+
 export function today(now = new Date()): string {
   return now.toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' });
 }
 
 /** The push topic of a game: the key followed by "PushNotifications". */
-function topicName(key: string): string {
+export function topicName(key: string): string {
   return `${key}PushNotifications`;
 }
 
@@ -81,195 +135,289 @@ export function notificationMessage(key: string, text: string): Message & { topi
   return { topic: topicName(key), notification: { title }, data: { title } };
 }
 
-/** The game keys of a catalogue document; a document the app could not read is refused. */
-function catalogueKeys(document: string, source: string): Set<string> {
-  let games: unknown;
-  try {
-    games = JSON.parse(document);
-  } catch {
-    throw new Error(`The catalogue at ${source} is not JSON`);
-  }
-  if (!Array.isArray(games)) throw new Error(`The catalogue at ${source} is not a list of games`);
-  const keys = new Set<string>();
-  for (const game of games) {
-    const key = (game as { key?: unknown } | null)?.key;
-    if (typeof key === 'string') keys.add(key);
-  }
-  return keys;
-}
-
-async function loadCatalogue(source: string): Promise<Set<string>> {
-  if (/^https?:\/\//i.test(source)) {
-    let res: Response;
-    try {
-      res = await fetch(source, { headers: { Accept: 'application/json' } });
-    } catch (error) {
-      throw new Error(`The catalogue could not be fetched from ${source}: ${messageOf(error)}`);
-    }
-    if (!res.ok) throw new Error(`The catalogue could not be fetched from ${source}: HTTP ${res.status}`);
-    return catalogueKeys(await res.text(), source);
-  }
-  let text: string;
-  try {
-    text = await readFile(source, 'utf8');
-  } catch (error) {
-    throw new Error(`The catalogue file ${source} could not be read: ${messageOf(error)}`);
-  }
-  return catalogueKeys(text, source);
+/**
+ * The text of a game's one notification for a run: the row's own text when every stored link that
+ * asked for one gave the same, else "N new links" (N: the game's links stored in the run).
+ */
+export function groupText(texts: readonly string[], stored: number): string {
+  const distinct = new Set(texts);
+  return distinct.size === 1 ? texts[0]! : `${stored} new links`;
 }
 
 const DELIVERIES = ['foreground', 'opened', 'background'];
 
-/** Where the link and the notification go: the local backend, or the cloud project. */
-export interface Target {
-  publish(input: RewardLinkInput): Promise<string>;
-  /** Sends the message; answers a line for the operator. */
-  notify(message: Message & { topic: string }): Promise<string>;
-  close(): Promise<void>;
+const OPTIONS = {
+  key: { type: 'string' },
+  title: { type: 'string' },
+  link: { type: 'string' },
+  date: { type: 'string' },
+  timestamp: { type: 'string' },
+  notify: { type: 'string' },
+  deliver: { type: 'string' },
+  file: { type: 'string' },
+  'skip-bad': { type: 'boolean' },
+  force: { type: 'boolean' },
+  ...TARGET_OPTIONS,
+} as const;
+
+/** One link of a run, from the command line or a row of a file. */
+interface Row extends LinkRow {
+  date?: string;
+  timestamp?: number;
 }
 
-export interface Io {
-  env: Record<string, string | undefined>;
-  out(line: string): void;
-  err(line: string): void;
-  /** Builds the cloud target (replaced in tests: the cloud cannot be reached from them). */
-  cloud?(databaseUrl: string): Target;
-}
-
-function localTarget(origin: string, token: string, deliver: string): Target {
-  const connection = connectAdmin({ origin, token, name: `publish-${randomUUID()}` });
-  return {
-    publish: (input) => publish(connection.db, input),
-    async notify(message) {
-      const res = await fetch(`${origin}/_admin/push`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ deliver, messageId: randomUUID(), ...message }),
-      });
-      const answer = (await res.json().catch(() => ({}))) as { delivered?: number; error?: string };
-      if (!res.ok) throw new Error(`the local backend answered ${res.status}: ${answer.error ?? ''}`.trim());
-      return `notified ${message.topic} (${deliver}): ${answer.delivered ?? 0} open page(s) got it`;
-    },
-    close: () => connection.close(),
-  };
-}
-
-function cloudTarget(databaseUrl: string): Target {
-  const app = initializeApp({ credential: applicationDefault(), databaseURL: databaseUrl }, `publish-${randomUUID()}`);
-  return {
-    publish: (input) => publish(getDatabase(app), input),
-    async notify(message) {
-      return `notified ${message.topic}: message ${await getMessaging(app).send(message)}`;
-    },
-    close: () => deleteApp(app),
-  };
+/** How a row fared. */
+interface Fate {
+  row: Row;
+  bad?: string[];
+  already?: Published;
+  stored?: string;
 }
 
 /** The whole command; answers its exit status. */
 export async function run(argv: string[], io: Io): Promise<number> {
   let values;
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      options: {
-        key: { type: 'string' },
-        title: { type: 'string' },
-        link: { type: 'string' },
-        date: { type: 'string' },
-        timestamp: { type: 'string' },
-        origin: { type: 'string', default: 'http://127.0.0.1:8080' },
-        'database-url': { type: 'string' },
-        notify: { type: 'string' },
-        deliver: { type: 'string' },
-        catalogue: { type: 'string' },
-        'web-host': { type: 'string' },
-      },
-    }));
+    ({ values } = parseArgs({ args: argv, strict: true, options: OPTIONS }));
   } catch (error) {
-    io.err(messageOf(error));
+    io.err((error as Error).message);
     return 1;
   }
-  const cloud = values['database-url'];
-  const input: RewardLinkInput = {
+  const file = values.file;
+  const fromFile = file !== undefined;
+
+  // Every check comes before anything is written.
+  let fates: Fate[];
+  let plan;
+  try {
+    if (fromFile) {
+      const given = (['key', 'title', 'link', 'date', 'timestamp', 'notify'] as const).filter(
+        (flag) => values[flag] !== undefined,
+      );
+      if (given.length)
+        throw new Error(`--file takes every link from the file: leave out ${given.map((f) => `--${f}`).join(', ')}`);
+    } else if (values['skip-bad']) throw new Error('--skip-bad is for --file');
+    if (values.deliver !== undefined) {
+      if (!fromFile && values.notify === undefined) throw new Error('--deliver needs --notify');
+      if (values['database-url'])
+        throw new Error('--deliver is for the local backend; the cloud delivers as the phone is');
+      if (!DELIVERIES.includes(values.deliver)) throw new Error(`--deliver must be one of ${DELIVERIES.join(', ')}`);
+    }
+    plan = planTarget(values, io);
+    const rows = fromFile ? await rowsOfFile(file) : [commandRow(values)];
+    const catalogue = await catalogueOf(plan);
+    fates = check(rows, catalogue, plan.catalogueSource, fromFile);
+    checkCredentials(plan, io);
+  } catch (error) {
+    io.err((error as Error).message);
+    return 1;
+  }
+  const bad = fates.filter((fate) => fate.bad);
+  if (!fromFile && bad.length) {
+    io.err(bad[0]!.bad![0]!);
+    return 1;
+  }
+  for (const fate of bad) io.err(`line ${fate.row.line}: ${fate.bad!.join('; ')}`);
+  if (bad.length && !values['skip-bad']) {
+    io.err(
+      `Nothing was written: ${bad.length} of ${fates.length} row(s) of ${file} are bad; mend them, or give --skip-bad to store the others`,
+    );
+    return 1;
+  }
+
+  const target = openTarget(plan, io, values.deliver);
+  try {
+    return await write(fates, target, plan.timeoutMs, { fromFile, force: values.force ?? false, io });
+  } finally {
+    await within(target.close(), plan.timeoutMs, 'closing').catch(() => {});
+  }
+}
+
+function commandRow(values: {
+  key?: string;
+  title?: string;
+  link?: string;
+  notify?: string;
+  date?: string;
+  timestamp?: string;
+}): Row {
+  let timestamp: number | undefined;
+  if (values.timestamp !== undefined) {
+    if (!/^\s*-?\d+\s*$/.test(values.timestamp))
+      throw new Error(`--timestamp must be an integer (milliseconds), not "${values.timestamp}"`);
+    timestamp = Number(values.timestamp);
+    if (!Number.isSafeInteger(timestamp)) throw new Error('--timestamp must be an integer the database can hold');
+  }
+  return {
+    line: 0,
     key: values.key ?? '',
     title: values.title ?? '',
     link: values.link ?? '',
-    date: values.date ?? today(),
-    timestamp: values.timestamp === undefined ? Date.now() : Number(values.timestamp),
+    notify: values.notify,
+    date: values.date,
+    timestamp,
   };
+}
 
-  // Every check comes before anything is written.
-  let message: (Message & { topic: string }) | undefined;
+async function rowsOfFile(file: string): Promise<Row[]> {
+  let text: string;
   try {
-    checkRewardLink(input);
-    if (values.notify !== undefined) {
-      if (values.notify.trim() === '') throw new Error('--notify must not be empty');
-      message = notificationMessage(input.key, values.notify);
-      if (!TOPIC_NAME.test(message.topic))
-        throw new Error(
-          `The topic "${message.topic}" is not one the messaging service takes (1 to 900 of A-Z a-z 0-9 - _ . ~ %)`,
-        );
-    }
-    if (values.deliver !== undefined) {
-      if (message === undefined) throw new Error('--deliver needs --notify');
-      if (cloud) throw new Error('--deliver is for the local backend; the cloud delivers as the phone is');
-      if (!DELIVERIES.includes(values.deliver)) throw new Error(`--deliver must be one of ${DELIVERIES.join(', ')}`);
-    }
-    const webHost = values['web-host'] ?? (cloud ? (io.env.LOOTLANE_WEB_HOST ?? io.env.VITE_WEB_HOST) : values.origin);
-    const source = values.catalogue ?? (webHost ? `${webHost.replace(/\/+$/, '')}/lootlane/metadata.json` : undefined);
-    if (!source)
-      throw new Error('Give the web host (--web-host, or LOOTLANE_WEB_HOST / VITE_WEB_HOST) or a --catalogue file');
-    if (!(await loadCatalogue(source)).has(input.key))
-      throw new Error(`The catalogue at ${source} has no game with the key "${input.key}"`);
-    if (!cloud && !io.env.LOOTLANE_ADMIN_TOKEN)
-      throw new Error("Set LOOTLANE_ADMIN_TOKEN to the local backend's admin token");
+    text = await readFile(file, 'utf8');
   } catch (error) {
-    io.err(messageOf(error));
-    return 1;
-  }
-
-  let target: Target;
-  try {
-    target = cloud
-      ? (io.cloud ?? cloudTarget)(cloud)
-      : localTarget(values.origin!, io.env.LOOTLANE_ADMIN_TOKEN!, values.deliver ?? 'foreground');
-  } catch (error) {
-    io.err(`Nothing was written: ${messageOf(error)}`);
-    return 1;
+    throw new Error(`The file ${file} could not be read: ${(error as Error).message}`);
   }
   try {
-    let id: string;
+    return readLinkFile(text, file);
+  } catch (error) {
+    if (error instanceof LinkFileError) throw new Error(error.message);
+    throw error;
+  }
+}
+
+/** The checks of every row that need no database, duplicates within the file among them. */
+function check(rows: Row[], catalogue: Set<string>, source: string, fromFile: boolean): Fate[] {
+  const name = fromFile ? (field: string) => field : undefined;
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    if (row.problem) return { row, bad: [row.problem] };
+    const problems = linkProblems(row, name);
+    if (!invalidKeyReason(row.key) && !catalogue.has(row.key))
+      problems.unshift(`The catalogue at ${source} has no game with the key "${row.key}"`);
+    const id = JSON.stringify([row.key, row.link]);
+    const first = seen.get(id);
+    if (first !== undefined) problems.push(`the same link of ${row.key} as line ${first}`);
+    else seen.set(id, row.line);
+    return problems.length ? { row, bad: problems } : { row };
+  });
+}
+
+/** Progress of the write phase: a bar on a terminal, else a line a row. */
+interface Progress {
+  row(fate: Fate, done: number, total: number): void;
+  stop(): void;
+}
+
+function progress(io: Io, total: number, fromFile: boolean): Progress {
+  if (!fromFile) return { row: () => {}, stop: () => {} };
+  if (io.terminal) {
+    const bar = new SingleBar({
+      stream: io.terminal,
+      format: 'publishing [{bar}] {value}/{total} links',
+      hideCursor: true,
+      clearOnComplete: false,
+    });
+    bar.start(total, 0);
+    return { row: (_fate, done) => bar.update(done), stop: () => bar.stop() };
+  }
+  return {
+    row: (fate, done) =>
+      io.out(
+        fate.stored
+          ? `line ${fate.row.line}: stored as ${fate.stored} (${done}/${total})`
+          : `line ${fate.row.line}: already published as ${fate.already!.id} on ${fate.already!.date} (${done}/${total})`,
+      ),
+    stop: () => {},
+  };
+}
+
+function lines(fates: readonly Fate[]): string {
+  return fates.map((fate) => fate.row.line).join(', ');
+}
+
+async function write(
+  fates: Fate[],
+  target: Target,
+  timeoutMs: number,
+  options: { fromFile: boolean; force: boolean; io: Io },
+): Promise<number> {
+  const { fromFile, force, io } = options;
+  const todo = fates.filter((fate) => !fate.bad);
+  const skipped = fates.length - todo.length;
+  const deadline = <T>(promise: Promise<T>) => within(promise, timeoutMs, target.where);
+
+  // The database is asked about every link before the first is written.
+  try {
+    for (const fate of todo) fate.already = await deadline(findPublished(target.db, fate.row.key, fate.row.link));
+  } catch (error) {
+    io.err(`Nothing was written: ${databaseFault(error, target)}`);
+    return 1;
+  }
+  if (!fromFile && todo[0]!.already && !force) {
+    io.out(`already published as ${todo[0]!.already.id} on ${todo[0]!.already.date}`);
+    return 0;
+  }
+
+  const bar = progress(io, todo.length, fromFile);
+  let timestamp = 0;
+  let failure: { fate: Fate; reason: string } | undefined;
+  for (const [i, fate] of todo.entries()) {
+    if (fate.already && !force) {
+      bar.row(fate, i + 1, todo.length);
+      continue;
+    }
+    const { row } = fate;
+    // The links of a file are stamped in their order, so that the list shows them in that order.
+    timestamp = row.timestamp ?? Math.max(Date.now(), timestamp + 1);
+    const input = { key: row.key, title: row.title, link: row.link, date: row.date ?? today(), timestamp };
     try {
-      id = await target.publish(input);
+      fate.stored = await deadline(publish(target.db, input));
+      fate.already = undefined;
     } catch (error) {
-      io.err(`The link was not stored: ${messageOf(error)}`);
+      failure = { fate, reason: databaseFault(error, target) };
+      break;
+    }
+    bar.row(fate, i + 1, todo.length);
+  }
+  bar.stop();
+
+  const stored = todo.filter((fate) => fate.stored);
+  if (!fromFile) {
+    if (failure) {
+      io.err(`The link was not stored: ${failure.reason}`);
       return 1;
     }
-    io.out(id);
-    if (!message) return 0;
-    try {
-      io.out(await target.notify(message));
-    } catch (error) {
-      io.err(`The link was stored as ${id}, but the notification to ${message.topic} failed: ${messageOf(error)}`);
-      return 2;
-    }
-    return 0;
-  } finally {
-    await target.close().catch(() => {});
+    io.out(stored[0]!.stored!);
   }
+  const notifyFailed = await notify(stored, target, timeoutMs, io);
+
+  if (!fromFile) return notifyFailed ? 2 : 0;
+  const already = todo.filter((fate) => fate.already).length;
+  const unstored = failure ? todo.slice(todo.indexOf(failure.fate)) : [];
+  io.out(`stored ${stored.length}, already there ${already}, skipped ${skipped}, failed ${unstored.length}`);
+  if (failure) {
+    io.err(`Stopped at line ${failure.fate.row.line}: ${failure.reason}`);
+    io.err(stored.length ? `Stored before that: lines ${lines(stored)}` : 'Nothing was stored.');
+    io.err(
+      `Not stored: lines ${lines(unstored)}; run the same file again to store them (a link already there is not stored twice)`,
+    );
+    return stored.length ? 3 : 1;
+  }
+  return notifyFailed ? 2 : 0;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run(process.argv.slice(2), {
-    env: process.env,
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-  }).then(
-    (status) => process.exit(status),
-    (error: unknown) => {
-      console.error(messageOf(error));
-      process.exit(1);
-    },
-  );
+/** Sends at most one message a game for the stored links that asked for one; true when one failed. */
+async function notify(stored: Fate[], target: Target, timeoutMs: number, io: Io): Promise<boolean> {
+  const games = new Map<string, { texts: string[]; stored: Fate[] }>();
+  for (const fate of stored) {
+    const game = games.get(fate.row.key) ?? { texts: [], stored: [] };
+    game.stored.push(fate);
+    if (fate.row.notify !== undefined) game.texts.push(fate.row.notify);
+    games.set(fate.row.key, game);
+  }
+  let failed = false;
+  for (const [key, game] of games) {
+    if (!game.texts.length) continue;
+    const message = notificationMessage(key, groupText(game.texts, game.stored.length));
+    try {
+      io.out(await within(target.notify(message), timeoutMs, target.where));
+    } catch (error) {
+      failed = true;
+      const ids = game.stored.map((fate) => fate.stored).join(', ');
+      const links = game.stored.length === 1 ? 'The link was' : 'The links were';
+      io.err(`${links} stored as ${ids}, but the notification to ${message.topic} failed: ${(error as Error).message}`);
+    }
+  }
+  return failed;
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main(run);
