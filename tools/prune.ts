@@ -135,7 +135,7 @@ export async function run(argv: string[], io: Io, now = Date.now()): Promise<num
   let removedSoFar = 0;
   try {
     io.out(
-      `${dryRun ? 'Dry run: r' : 'R'}emoving links older than ${values['older-than']} (before ${new Date(cutoff).toISOString()}), keeping each game's newest ${KEPT}`,
+      `${dryRun ? 'Dry run, nothing is removed: ' : ''}links older than ${values['older-than']} (before ${new Date(cutoff).toISOString()}), each game's newest ${KEPT} kept`,
     );
     for (const key of keys) {
       const result = await pruneGame(target.db, key, {

@@ -282,7 +282,7 @@ function check(rows: Row[], catalogue: Set<string>, source: string, fromFile: bo
     if (row.problem) return { row, bad: [row.problem] };
     const problems = linkProblems(row, name);
     if (!invalidKeyReason(row.key) && !catalogue.has(row.key))
-      problems.unshift(`The catalogue at ${source} has no game with the key "${row.key}"`);
+      problems.push(`The catalogue at ${source} has no game with the key "${row.key}"`);
     const id = JSON.stringify([row.key, row.link]);
     const first = seen.get(id);
     if (first !== undefined) problems.push(`the same link of ${row.key} as line ${first}`);
