@@ -17,7 +17,10 @@ describe('a CSV file of links', () => {
   });
 
   it('takes the columns in any order, and names a row whose fields do not fit the header', () => {
-    const rows = readLinkFile('link,key,title\nhttps://r.example/1,coinfall,t\nhttps://r.example/2,coinfall\n', 'a.csv');
+    const rows = readLinkFile(
+      'link,key,title\nhttps://r.example/1,coinfall,t\nhttps://r.example/2,coinfall\n',
+      'a.csv',
+    );
     expect(rows[0]).toEqual({ line: 2, key: 'coinfall', title: 't', link: 'https://r.example/1', notify: undefined });
     expect(rows[1]).toMatchObject({ line: 3, problem: 'has 2 field(s) where the header names 3' });
   });
