@@ -9,7 +9,7 @@ import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { connectAdmin } from '../server/rtdb/adminclient';
 
 /** The time limit when none is given: a database that has not answered by then is taken as gone. */
-export const DEFAULT_TIMEOUT_S = 10;
+const DEFAULT_TIMEOUT_S = 10;
 
 /** Where the links and notifications go: the local backend, or the cloud project. */
 export interface Target {
@@ -50,7 +50,7 @@ export interface TargetValues {
 }
 
 /** The backend's origin as the tools use it: scheme, host and port; a trailing slash changes nothing. */
-export function parseOrigin(text: string): string {
+function parseOrigin(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -63,7 +63,7 @@ export function parseOrigin(text: string): string {
 }
 
 /** The time limit in milliseconds from `--timeout` seconds. */
-export function parseTimeout(text: string | undefined): number {
+function parseTimeout(text: string | undefined): number {
   if (text === undefined) return DEFAULT_TIMEOUT_S * 1000;
   const seconds = Number(text);
   if (!text.trim() || !Number.isFinite(seconds) || seconds <= 0)
@@ -71,7 +71,7 @@ export function parseTimeout(text: string | undefined): number {
   return seconds * 1000;
 }
 
-export class TimeoutError extends Error {}
+class TimeoutError extends Error {}
 
 /** Waits for `promise`, or rejects with a TimeoutError naming `what` once `ms` have passed. */
 export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -99,7 +99,7 @@ export function databaseFault(error: unknown, target: Target): string {
 }
 
 /** The game keys of a catalogue document; a document the app could not read is refused. */
-export function catalogueKeys(document: string, source: string): Set<string> {
+function catalogueKeys(document: string, source: string): Set<string> {
   let games: unknown;
   try {
     games = JSON.parse(document);

@@ -3,10 +3,10 @@
 // (checked in linkrule.test.ts), so what the tools store is what the rules would let through.
 
 /** The pattern a link must match, written as the rules write it. */
-export const LINK_PATTERN = /^https:\/\/\S+$/;
+const LINK_PATTERN = /^https:\/\/\S+$/;
 
 /** The rule in words, for messages and the README. */
-export const LINK_RULE = 'an https:// URL without spaces or line breaks';
+const LINK_RULE = 'an https:// URL without spaces or line breaks';
 
 /** The rules' `.validate` expression of a child's `link` member. */
 export const LINK_VALIDATE = `newData.isString() && newData.val().matches(${String(LINK_PATTERN)})`;

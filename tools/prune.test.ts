@@ -74,7 +74,7 @@ describe('prune', () => {
     const { status, out, err } = await prune(['--older-than', '30d', '--batch', '4']);
     expect([status, err]).toEqual([0, []]);
     expect(out).toEqual([
-      `links older than 30d (before ${new Date(NOW - 30 * DAY).toISOString()}), each game's newest 30 kept`,
+      `Pruning links older than 30d (timestamp before ${new Date(NOW - 30 * DAY).toISOString()}); each game's newest 30 stay`,
       'manyold: removed 16 (19 old one(s) kept among the newest 30)',
       'fewold: removed 0 (12 old one(s) kept among the newest 30)',
       'allnew: removed 0',

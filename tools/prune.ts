@@ -28,7 +28,7 @@ import {
 } from './database';
 
 /** The window the app shows: a game's newest children by timestamp. */
-export const KEPT = 30;
+const KEPT = 30;
 
 const UNITS: Record<string, number> = { d: 86_400_000, h: 3_600_000 };
 
@@ -53,7 +53,7 @@ export interface GameResult {
  * KEPT, `batch` at a time; `dryRun` only counts them. `call` puts each database call under the
  * time limit; `onBatch` hears of every batch done.
  */
-export async function pruneGame(
+async function pruneGame(
   db: Database,
   key: string,
   options: {
@@ -135,7 +135,7 @@ export async function run(argv: string[], io: Io, now = Date.now()): Promise<num
   let removedSoFar = 0;
   try {
     io.out(
-      `${dryRun ? 'Dry run, nothing is removed: ' : ''}links older than ${values['older-than']} (before ${new Date(cutoff).toISOString()}), each game's newest ${KEPT} kept`,
+      `${dryRun ? 'Dry run, nothing is removed. ' : ''}Pruning links older than ${values['older-than']} (timestamp before ${new Date(cutoff).toISOString()}); each game's newest ${KEPT} stay`,
     );
     for (const key of keys) {
       const result = await pruneGame(target.db, key, {

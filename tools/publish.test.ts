@@ -4,12 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAdmin, type AdminConnection } from '../server/rtdb/adminclient';
 import { start, type Backend } from '../server/server';
 import { openMessagingPage } from '../server/testing/messaging';
+import type { Target } from './database';
 import {
   checkRewardLink,
   notificationMessage,
@@ -18,7 +19,6 @@ import {
   run,
   today,
   type RewardLinkInput,
-  type Target,
 } from './publish';
 
 let backend: Backend;

@@ -42,8 +42,6 @@ import {
 import { LinkFileError, readLinkFile, type LinkRow } from './linkfile';
 import { linkProblem } from './linkrule';
 
-export type { Io, Target } from './database';
-
 export interface RewardLinkInput {
   key: string;
   title: string;
@@ -56,7 +54,7 @@ export interface RewardLinkInput {
  * Why a link may not be published, one line a fault, with each field named by `name` (the command's
  * flag, or the file's column). Checks what needs no catalogue and no database.
  */
-export function linkProblems(
+function linkProblems(
   input: { key: string; title: string; link: string; notify?: string },
   name: (field: string) => string = (field) => `--${field}`,
 ): string[] {
@@ -98,7 +96,7 @@ export interface Published {
 }
 
 /** Asks the database whether the game's node holds a child with this `link` (an indexed query). */
-export async function findPublished(db: Database, key: string, link: string): Promise<Published | undefined> {
+async function findPublished(db: Database, key: string, link: string): Promise<Published | undefined> {
   const snapshot = await db.ref(key).orderByChild('link').equalTo(link).limitToFirst(1).get();
   let found: Published | undefined;
   snapshot.forEach((child) => {
@@ -114,7 +112,7 @@ export function today(now = new Date()): string {
 }
 
 /** The push topic of a game: the key followed by "PushNotifications". */
-export function topicName(key: string): string {
+function topicName(key: string): string {
   return `${key}PushNotifications`;
 }
 
@@ -139,7 +137,7 @@ export function notificationMessage(key: string, text: string): Message & { topi
  * The text of a game's one notification for a run: the row's own text when every stored link that
  * asked for one gave the same, else "N new links" (N: the game's links stored in the run).
  */
-export function groupText(texts: readonly string[], stored: number): string {
+function groupText(texts: readonly string[], stored: number): string {
   const distinct = new Set(texts);
   return distinct.size === 1 ? texts[0]! : `${stored} new links`;
 }
