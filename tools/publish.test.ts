@@ -476,6 +476,7 @@ describe('a file of links', () => {
     const { status, out } = await command(['--file', csv], { terminal });
     expect(status).toBe(0);
     expect(out).toEqual(['stored 2, already there 0, skipped 0, failed 0']);
+    expect(drawn).toContain('checking [');
     expect(drawn).toContain('publishing [');
     expect(drawn).toContain('2/2 links');
   });
@@ -501,8 +502,8 @@ describe('a file of links', () => {
       expect(stopped.status).toBe(3);
       expect(stopped.err).toEqual([
         expect.stringMatching(/^Stopped at line \d: the local backend at .* did not answer within 1 s/),
-        expect.stringMatching(/^Stored before that: lines 2, 3/),
-        expect.stringMatching(/^Not stored: lines .*7; run the same file again to store them/),
+        expect.stringMatching(/^Stored before that: lines 2-[3-6]$/),
+        expect.stringMatching(/^Not stored: lines \d(-7)?; run the same file again to store them/),
       ]);
       expect(stopped.out.at(-1)).toMatch(/^stored \d, already there 0, skipped 0, failed \d$/);
 

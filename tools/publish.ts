@@ -295,17 +295,20 @@ interface Progress {
   stop(): void;
 }
 
+/** How many links are checked against the database at once. */
+const CHECKS_AT_ONCE = 16;
+
+function drawBar(terminal: NodeJS.WritableStream, doing: string, total: number): SingleBar {
+  const drawn = new SingleBar({ stream: terminal, format: `${doing} [{bar}] {value}/{total} links`, hideCursor: true });
+  drawn.start(total, 0);
+  return drawn;
+}
+
 function progress(io: Io, total: number, fromFile: boolean): Progress {
   if (!fromFile) return { row: () => {}, stop: () => {} };
   if (io.terminal) {
-    const bar = new SingleBar({
-      stream: io.terminal,
-      format: 'publishing [{bar}] {value}/{total} links',
-      hideCursor: true,
-      clearOnComplete: false,
-    });
-    bar.start(total, 0);
-    return { row: (_fate, done) => bar.update(done), stop: () => bar.stop() };
+    const publishing = drawBar(io.terminal, 'publishing', total);
+    return { row: (_fate, done) => publishing.update(done), stop: () => publishing.stop() };
   }
   return {
     row: (fate, done) =>
@@ -318,8 +321,15 @@ function progress(io: Io, total: number, fromFile: boolean): Progress {
   };
 }
 
+/** The rows' lines, runs of consecutive lines written as ranges: "2-40, 45". */
 function lines(fates: readonly Fate[]): string {
-  return fates.map((fate) => fate.row.line).join(', ');
+  const runs: [number, number][] = [];
+  for (const { row } of fates) {
+    const last = runs.at(-1);
+    if (last && row.line === last[1] + 1) last[1] = row.line;
+    else runs.push([row.line, row.line]);
+  }
+  return runs.map(([from, to]) => (from === to ? `${from}` : `${from}-${to}`)).join(', ');
 }
 
 async function write(
@@ -333,13 +343,22 @@ async function write(
   const skipped = fates.length - todo.length;
   const deadline = <T>(promise: Promise<T>) => within(promise, timeoutMs, target.where);
 
-  // The database is asked about every link before the first is written.
+  // The database is asked about every link before the first is written, a few questions at a time
+  // (they share one connection).
+  const checking = fromFile && io.terminal ? drawBar(io.terminal, 'checking', todo.length) : undefined;
   try {
-    for (const fate of todo) fate.already = await deadline(findPublished(target.db, fate.row.key, fate.row.link));
+    for (let i = 0; i < todo.length; i += CHECKS_AT_ONCE) {
+      const some = todo.slice(i, i + CHECKS_AT_ONCE);
+      const found = await deadline(Promise.all(some.map(({ row }) => findPublished(target.db, row.key, row.link))));
+      some.forEach((fate, j) => (fate.already = found[j]));
+      checking?.update(i + some.length);
+    }
   } catch (error) {
+    checking?.stop();
     io.err(`Nothing was written: ${databaseFault(error, target)}`);
     return 1;
   }
+  checking?.stop();
   if (!fromFile && todo[0]!.already && !force) {
     io.out(`already published as ${todo[0]!.already.id} on ${todo[0]!.already.date}`);
     return 0;
