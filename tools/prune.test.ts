@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start, type Backend } from '../server/server';
 import { parseAge, run } from './prune';
@@ -58,12 +59,16 @@ async function names(key: string): Promise<string[]> {
   return Object.keys(node ?? {}).sort();
 }
 
-async function prune(args: string[], env = { LOOTLANE_ADMIN_TOKEN: backend.rtdb.adminToken }) {
+async function prune(
+  args: string[],
+  env = { LOOTLANE_ADMIN_TOKEN: backend.rtdb.adminToken },
+  terminal?: NodeJS.WritableStream,
+) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await run(
     ['--origin', backend.url, '--catalogue', catalogue, ...args],
-    { env, out: (line) => out.push(line), err: (line) => err.push(line) },
+    { env, out: (line) => out.push(line), err: (line) => err.push(line), terminal },
     NOW,
   );
   return { status, out, err };
@@ -105,6 +110,23 @@ describe('prune', () => {
       'Dry run: would remove 16 link(s) from 1 of 3 game(s)',
     ]);
     expect(await names('manyold')).toEqual(before);
+  });
+
+  it('draws a bar over the games on a terminal instead of a line a game', async () => {
+    let drawn = '';
+    const terminal = Object.assign(
+      new Writable({
+        write(chunk, _encoding, done) {
+          drawn += String(chunk);
+          done();
+        },
+      }),
+      { isTTY: true, columns: 100 },
+    );
+    const { status, out } = await prune(['--older-than', '30d'], undefined, terminal);
+    expect(status).toBe(0);
+    expect(out.slice(1)).toEqual(['removed 16 link(s) from 1 of 3 game(s)']);
+    expect(drawn).toContain('3/3 games, 16 links');
   });
 
   it('takes the age in hours too', async () => {

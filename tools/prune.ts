@@ -25,6 +25,7 @@ import {
   TARGET_OPTIONS,
   within,
   type Io,
+  type Target,
 } from './database';
 
 /** The window the app shows: a game's newest children by timestamp. */
@@ -125,7 +126,13 @@ export async function run(argv: string[], io: Io, now = Date.now()): Promise<num
   const dryRun = values['dry-run'] ?? false;
   const cutoff = now - age;
   const verb = dryRun ? 'would remove' : 'removed';
-  const target = openTarget(plan, io);
+  let target: Target;
+  try {
+    target = openTarget(plan, io);
+  } catch (error) {
+    io.err(`Nothing was removed: ${(error as Error).message}`);
+    return 1;
+  }
   const call = <T>(promise: Promise<T>) => within(promise, plan.timeoutMs, target.where);
   const bar = io.terminal
     ? new SingleBar({ stream: io.terminal, format: 'pruning [{bar}] {value}/{total} games, {removed} links' })

@@ -223,7 +223,13 @@ export async function run(argv: string[], io: Io): Promise<number> {
     return 1;
   }
 
-  const target = openTarget(plan, io, values.deliver);
+  let target: Target;
+  try {
+    target = openTarget(plan, io, values.deliver);
+  } catch (error) {
+    io.err(`Nothing was written: ${(error as Error).message}`);
+    return 1;
+  }
   try {
     return await write(fates, target, plan.timeoutMs, { fromFile, force: values.force ?? false, io });
   } finally {
