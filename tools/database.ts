@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
+import { messageOf } from '../server/errors';
 import { connectAdmin } from '../server/rtdb/adminclient';
 
 /** The time limit when none is given: a database that has not answered by then is taken as gone. */
@@ -88,7 +89,7 @@ export async function within<T>(promise: Promise<T>, ms: number, what: string): 
 
 /** A database failure as one line for the operator. */
 export function databaseFault(error: unknown, target: Target): string {
-  const message = (error as Error).message ?? String(error);
+  const message = messageOf(error);
   if (error instanceof TimeoutError) return `${message}: is it running, and is that its address?`;
   if (/permission.denied/i.test(message) || (error as { code?: string }).code === 'PERMISSION_DENIED') {
     return target.local
@@ -126,7 +127,7 @@ async function loadCatalogue(source: string, timeoutMs: number): Promise<Set<str
       const reason =
         (error as Error).name === 'TimeoutError'
           ? `no answer within ${timeoutMs / 1000} s`
-          : ((error as Error & { cause?: Error }).cause?.message ?? (error as Error).message);
+          : ((error as Error & { cause?: Error }).cause?.message ?? messageOf(error));
       throw new Error(`The catalogue could not be fetched from ${source}: ${reason}`);
     }
     if (!res.ok) throw new Error(`The catalogue could not be fetched from ${source}: HTTP ${res.status}`);
@@ -136,7 +137,7 @@ async function loadCatalogue(source: string, timeoutMs: number): Promise<Set<str
   try {
     text = await readFile(source, 'utf8');
   } catch (error) {
-    throw new Error(`The catalogue file ${source} could not be read: ${(error as Error).message}`);
+    throw new Error(`The catalogue file ${source} could not be read: ${messageOf(error)}`);
   }
   return catalogueKeys(text, source);
 }
@@ -236,7 +237,7 @@ export function main(run: (argv: string[], io: Io) => Promise<number>): void {
   }).then(
     (status) => process.exit(status),
     (error: unknown) => {
-      console.error((error as Error).message);
+      console.error(messageOf(error));
       process.exit(1);
     },
   );

@@ -3,6 +3,7 @@
 // line it starts on, so that a fault can be named by its line.
 import { parse as parseCsv } from 'csv-parse/sync';
 import { getNodeValue, parseTree, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser';
+import { messageOf } from '../server/errors';
 
 export interface LinkRow {
   /** The line of the file the row starts on (1 is the first). */
@@ -42,7 +43,7 @@ function readCsv(text: string, name: string): LinkRow[] {
       skip_empty_lines: true,
     }) as unknown as typeof records;
   } catch (error) {
-    throw new LinkFileError(`${name} is not CSV that can be read: ${(error as Error).message}`);
+    throw new LinkFileError(`${name} is not CSV that can be read: ${messageOf(error)}`);
   }
   let line = 1;
   let header: string[] | undefined;

@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SingleBar } from 'cli-progress';
 import type { Database } from 'firebase-admin/database';
+import { messageOf } from '../server/errors';
 import {
   catalogueOf,
   checkCredentials,
@@ -120,7 +121,7 @@ export async function run(argv: string[], io: Io, now = Date.now()): Promise<num
     keys = [...(await catalogueOf(plan))];
     checkCredentials(plan, io);
   } catch (error) {
-    io.err((error as Error).message);
+    io.err(messageOf(error));
     return 1;
   }
   const dryRun = values['dry-run'] ?? false;
@@ -130,7 +131,7 @@ export async function run(argv: string[], io: Io, now = Date.now()): Promise<num
   try {
     target = openTarget(plan, io);
   } catch (error) {
-    io.err(`Nothing was removed: ${(error as Error).message}`);
+    io.err(`Nothing was removed: ${messageOf(error)}`);
     return 1;
   }
   const call = <T>(promise: Promise<T>) => within(promise, plan.timeoutMs, target.where);

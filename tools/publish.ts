@@ -25,6 +25,7 @@ import { parseArgs } from 'node:util';
 import { SingleBar } from 'cli-progress';
 import type { Database } from 'firebase-admin/database';
 import type { Message } from 'firebase-admin/messaging';
+import { messageOf } from '../server/errors';
 import { TOPIC_NAME } from '../server/messaging';
 import { invalidKeyReason } from '../server/rtdb/tree';
 import {
@@ -178,7 +179,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
   try {
     ({ values } = parseArgs({ args: argv, strict: true, options: OPTIONS }));
   } catch (error) {
-    io.err((error as Error).message);
+    io.err(messageOf(error));
     return 1;
   }
   const file = values.file;
@@ -207,7 +208,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
     fates = check(rows, catalogue, plan.catalogueSource, fromFile);
     checkCredentials(plan, io);
   } catch (error) {
-    io.err((error as Error).message);
+    io.err(messageOf(error));
     return 1;
   }
   const bad = fates.filter((fate) => fate.bad);
@@ -227,7 +228,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
   try {
     target = openTarget(plan, io, values.deliver);
   } catch (error) {
-    io.err(`Nothing was written: ${(error as Error).message}`);
+    io.err(`Nothing was written: ${messageOf(error)}`);
     return 1;
   }
   try {
@@ -268,7 +269,7 @@ async function rowsOfFile(file: string): Promise<Row[]> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    throw new Error(`The file ${file} could not be read: ${(error as Error).message}`);
+    throw new Error(`The file ${file} could not be read: ${messageOf(error)}`);
   }
   try {
     return readLinkFile(text, file);
@@ -437,7 +438,7 @@ async function notify(stored: Fate[], target: Target, timeoutMs: number, io: Io)
       failed = true;
       const ids = game.stored.map((fate) => fate.stored).join(', ');
       const links = game.stored.length === 1 ? 'The link was' : 'The links were';
-      io.err(`${links} stored as ${ids}, but the notification to ${message.topic} failed: ${(error as Error).message}`);
+      io.err(`${links} stored as ${ids}, but the notification to ${message.topic} failed: ${messageOf(error)}`);
     }
   }
   return failed;
