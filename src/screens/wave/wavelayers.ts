@@ -88,9 +88,11 @@ export class WaveLayers {
   /** Shows the bands where they stand after `elapsedMs` of animated time, moving on from there while `running`. */
   show(elapsedMs: number, running: boolean): void {
     for (const motion of this.motions) {
+      // A pause takes effect at the next frame and the time runs on until then, unless the time is
+      // set while it is pending: so pause first, then set where the bands stand.
+      if (!running) motion.pause();
       motion.currentTime = elapsedMs;
       if (running) motion.play();
-      else motion.pause();
     }
   }
 
