@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startWorld, type World } from './harness';
+import { startWorld, tileName, tileTitles, type World } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -106,6 +106,9 @@ describe('accessibility', () => {
     await world.admin('PUT', '/_admin/device', { installed: [] });
     await world.open();
     await page.getByRole('list', { name: 'Games' }).getByRole('listitem').first().waitFor();
+    // With the tiles' unclaimed counts drawn.
+    await page.getByRole('button', { name: `${GAME.title}, 30 unclaimed` }).waitFor();
+    expect(await page.getByTestId('unclaimed-badge').count()).toBeGreaterThan(0);
     await expectAccessible(page, 'home');
     const allowed = new Set((await audit(page)).map((f) => f.allowedAs));
     expect(allowed).toContain('white title on the blue grey app bar');
@@ -126,7 +129,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     // The claim page with its red not-installed notice, then a claim, and the list with a claimed row.
-    await page.getByRole('button', { name: GAME.title, exact: true }).click();
+    await page.getByRole('button', { name: tileName(GAME.title) }).click();
     await page.locator('[data-claimed]').first().click();
     await page.getByRole('button', { name: /CLAIM REWARD/ }).click();
     await page.getByRole('alert').waitFor();
@@ -147,10 +150,15 @@ describe('accessibility', () => {
     // The grid comes once the catalogue has loaded, which may be after the splash has gone.
     const grid = page.getByRole('list', { name: 'Games' });
     await grid.getByRole('button').first().waitFor();
-    const tiles = await grid.getByRole('button').allTextContents();
+    const tiles = await tileTitles(grid);
     expect(tiles.length).toBeGreaterThan(2);
     // Tab from the top of the page: the menu button, then the tiles in grid order.
-    const focused = async () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const focused = async () =>
+      page.evaluate(() => {
+        const copy = document.activeElement?.cloneNode(true) as Element | undefined;
+        copy?.querySelectorAll('[data-testid="unclaimed-badge"]').forEach((badge) => badge.remove());
+        return copy?.textContent?.trim() ?? '';
+      });
     const order: string[] = [];
     for (let i = 0; i < tiles.length + 1; i++) {
       await page.keyboard.press('Tab');
@@ -158,7 +166,7 @@ describe('accessibility', () => {
     }
     expect(order.slice(1)).toEqual(tiles);
     // Back to the first tile, and Enter opens its list.
-    await page.getByRole('button', { name: tiles[0], exact: true }).focus();
+    await page.getByRole('button', { name: tileName(tiles[0]) }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('list', { name: 'Reward links' }).getByRole('listitem').first().waitFor();
 
@@ -180,13 +188,13 @@ describe('accessibility', () => {
     const claimed = page.locator('[data-claimed="true"]');
     await claimed.waitFor();
     expect(await page.getByRole('button', { name: new RegExp(`^${rowTitles[2]}.*claimed$`) }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: /claimed$/ }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /, claimed$/ }).count()).toBe(1);
   });
 
   it('announces a link published while the list is open in a polite live region, leaving the focus', async () => {
     const { page } = world;
     await world.open();
-    await page.getByRole('button', { name: GAME.title, exact: true }).click();
+    await page.getByRole('button', { name: tileName(GAME.title) }).click();
     const list = page.getByRole('list', { name: 'Reward links' });
     await list.getByRole('listitem').first().waitFor();
     const status = page.getByRole('status');

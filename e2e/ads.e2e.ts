@@ -1,6 +1,6 @@
 // Advertising on the Rewards and Claim screens of the built app in Chromium, over the local ads platform.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startWorld, type World } from './harness';
+import { startWorld, type World, tileName } from './harness';
 
 let world: World | undefined;
 afterEach(async () => {
@@ -24,7 +24,7 @@ async function loads(w: World, format: AdLoad['format']): Promise<AdLoad[]> {
 
 async function openCoinFall(w: World): Promise<void> {
   await w.open();
-  await w.page.getByRole('button', { name: 'Coin Fall', exact: true }).click();
+  await w.page.getByRole('button', { name: tileName('Coin Fall') }).click();
   await w.page.getByRole('heading', { name: 'Coin Fall Daily Rewards' }).waitFor();
   await w.page.locator('[data-claimed]').first().waitFor();
 }

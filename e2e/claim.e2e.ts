@@ -5,7 +5,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIST } from '../server/server';
-import { startWorld, type World } from './harness';
+import { startWorld, type World, tileName } from './harness';
 
 /** Newer than every child of the seed feed, so the published link is the top row. */
 const TIMESTAMP = 1_900_000_000_000;
@@ -42,7 +42,7 @@ function intents(w: World): Promise<Recorded[]> {
 /** From the home grid to the claim page of the link titled `title`, past the one-second hold. */
 async function openClaimPage(w: World, game: Game, title: string): Promise<void> {
   const page = w.page;
-  await page.getByRole('button', { name: game.title, exact: true }).click();
+  await page.getByRole('button', { name: tileName(game.title) }).click();
   await page.getByRole('heading', { name: `${game.title} Daily Rewards` }).waitFor();
   await rewardRow(w, title).click();
   await page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { start, SAMPLE_DATA, type Backend, type StartOptions } from '../server/server';
 
 /** The chromium on PATH (Debian's package), or CHROMIUM_PATH. */
@@ -119,4 +119,23 @@ export async function startWorld(
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The accessible name of a game's tile: its title, followed by its count of unclaimed links while
+ * it has any ("Coin Fall, 3 unclaimed").
+ */
+export function tileName(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, \\d+ unclaimed)?$`);
+}
+
+/** The text of each tile of a grid, in order, without its unclaimed count: the titles it shows. */
+export function tileTitles(grid: Locator): Promise<string[]> {
+  return grid.getByRole('listitem').evaluateAll((items) =>
+    items.map((item) => {
+      const copy = item.cloneNode(true) as Element;
+      copy.querySelectorAll('[data-testid="unclaimed-badge"]').forEach((badge) => badge.remove());
+      return copy.textContent?.trim() ?? '';
+    }),
+  );
 }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_DATA } from '../server/server';
-import { startWorld, type World } from './harness';
+import { startWorld, type World, tileName, tileTitles } from './harness';
 
 let world: World;
 beforeEach(async () => {
@@ -24,7 +24,7 @@ describe('home screen', () => {
     await page.locator('#splash').waitFor({ state: 'detached' });
     const games = await sampleTitles();
     const list = page.getByRole('list', { name: 'Games' });
-    await expect.poll(() => list.getByRole('listitem').allTextContents()).toEqual(games.map((g) => g.title));
+    await expect.poll(() => tileTitles(list)).toEqual(games.map((g) => g.title));
     expect(await page.title()).toBe('Lootlane');
     await expect
       .poll(async () => ((await world.admin('GET', '/_admin/topics')) as { topics: string[] }).topics)
@@ -36,9 +36,9 @@ describe('home screen', () => {
     await page.goto(world.backend.url);
     await page.evaluate(() => localStorage.setItem('CapacitorStorage._disabled_games', ',spinvalley,bingobay'));
     await world.open();
-    const titles = page.getByRole('list', { name: 'Games' }).getByRole('listitem');
-    await expect.poll(() => titles.count()).toBe(6);
-    expect(await titles.allTextContents()).not.toContain('Spin Valley');
+    const grid = page.getByRole('list', { name: 'Games' });
+    await expect.poll(() => grid.getByRole('listitem').count()).toBe(6);
+    expect(await tileTitles(grid)).not.toContain('Spin Valley');
   });
 
   it('leaves the spinner and writes an error line to the log when the catalogue is bad', async () => {
@@ -69,7 +69,7 @@ describe('home screen', () => {
     await world.admin('PUT', '/_admin/catalogue', JSON.stringify(games), { 'X-Cache-Control': 'max-age=600' });
     await world.open();
     const list = world.page.getByRole('list', { name: 'Games' });
-    await expect.poll(() => list.getByRole('listitem').allTextContents()).toEqual(['Back Online']);
+    await expect.poll(() => tileTitles(list)).toEqual(['Back Online']);
     expect(await errors()).toHaveLength(1);
   });
 
@@ -93,7 +93,7 @@ describe('npm start (the development server)', () => {
       await dev.page.locator('#splash').waitFor({ state: 'detached', timeout: 45000 });
       const games = await sampleTitles();
       await expect
-        .poll(() => dev.page.getByRole('list', { name: 'Games' }).getByRole('listitem').allTextContents(), {
+        .poll(() => tileTitles(dev.page.getByRole('list', { name: 'Games' })), {
           timeout: 20000,
         })
         .toEqual(games.map((g) => g.title));
@@ -120,7 +120,7 @@ describe('home screen with a large catalogue', () => {
     await world.admin('PUT', '/_admin/catalogue', large(world.backend.url), { 'X-Cache-Control': 'no-cache' });
     await world.open();
     const list = page.getByRole('list', { name: 'Games' });
-    await list.getByRole('button', { name: 'Game 0', exact: true }).waitFor();
+    await list.getByRole('button', { name: tileName('Game 0') }).waitFor();
     expect(await list.getByRole('listitem').count()).toBeLessThan(40);
 
     // Scroll row 500 (games 1000 and 1001) to the top of the grid.
@@ -130,8 +130,8 @@ describe('home screen with a large catalogue', () => {
       el.scrollTop = 8 + 500 * (cell + 8);
       return cell + 8;
     });
-    const left = list.getByRole('button', { name: 'Game 1000', exact: true });
-    const right = list.getByRole('button', { name: 'Game 1001', exact: true });
+    const left = list.getByRole('button', { name: tileName('Game 1000') });
+    const right = list.getByRole('button', { name: tileName('Game 1001') });
     await left.waitFor();
     const viewBox = (await view.boundingBox())!;
     const leftBox = (await left.boundingBox())!;
@@ -139,8 +139,8 @@ describe('home screen with a large catalogue', () => {
     expect(Math.abs(leftBox.y - viewBox.y)).toBeLessThan(2);
     expect(rightBox.y).toBeCloseTo(leftBox.y, 0);
     expect(rightBox.x).toBeGreaterThan(leftBox.x + leftBox.width);
-    expect(await list.getByRole('button', { name: 'Game 0', exact: true }).count()).toBe(0);
-    const below = list.getByRole('button', { name: 'Game 1004', exact: true });
+    expect(await list.getByRole('button', { name: tileName('Game 0') }).count()).toBe(0);
+    const below = list.getByRole('button', { name: tileName('Game 1004') });
     expect((await below.boundingBox())!.y).toBeCloseTo(leftBox.y + 2 * rowHeight, 0);
 
     // Tab walks on past the last tile drawn when it started.

@@ -3,7 +3,7 @@
 // frames, style rules, object URLs or elements than after the first visit.
 import type { CDPSession, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startWorld, type World } from './harness';
+import { startWorld, type World, tileName } from './harness';
 
 const GAME = 'Coin Fall';
 
@@ -16,7 +16,7 @@ afterEach(async () => {
 /** Home → the game's list → its first link's claim page (with one claim) → back home. */
 async function visit(w: World, claim = false): Promise<void> {
   const { page } = w;
-  await page.getByRole('button', { name: GAME, exact: true }).click();
+  await page.getByRole('button', { name: tileName(GAME) }).click();
   await page.locator('[data-claimed]').first().click();
   await page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();
   if (claim) await page.getByRole('button', { name: /CLAIM REWARD/ }).click();
@@ -96,18 +96,76 @@ describe('closed pages', () => {
     world = await startWorld();
     await world.context.addInitScript(COUNTERS);
     const cdp = await world.context.newCDPSession(world.page);
-    const listens = { opened: 0, closed: 0 };
+    const listens = wireListens(cdp);
     await cdp.send('Network.enable');
-    cdp.on('Network.webSocketFrameSent', ({ response }) => {
-      if (response.payloadData.includes('"a":"q"')) listens.opened++;
-      if (response.payloadData.includes('"a":"n"')) listens.closed++;
-    });
     await world.open();
+    // The home page's own: the windows of the tiles' counts, one per game in view.
+    await expect
+      .poll(() => world!.page.getByRole('button', { name: /unclaimed$/ }).count(), { timeout: 10000 })
+      .toBe(8);
+    const home = listens.opened - listens.closed;
+    expect(home).toBe(8);
     await visit(world);
     const first = await held(world, cdp, listens);
-    expect(first).toMatchObject({ listensOpen: 0 });
+    expect(first).toMatchObject({ listensOpen: home });
     for (let i = 0; i < 3; i++) await visit(world);
     await expect.poll(() => held(world!, cdp, listens)).toEqual(first);
-    expect(listens.opened).toBe(4);
+    // The tapped game's window was open for its tile's count already: its page shares that listen.
+    expect(listens.opened).toBe(home);
+  });
+
+  it('give back the listen of a game whose window no tile holds', async () => {
+    world = await startWorld();
+    const { page } = world;
+    // Coin Fall far below the first screenful of tiles: its page, opened from a notification, has
+    // the only listen of its window.
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      title: `Filler ${i}`,
+      key: `filler${i}`,
+      imageurl: `${world!.backend.url}/lootlane/images/spinvalley.svg`,
+      package: `com.example.filler${i}`,
+    }));
+    const sample = JSON.parse(await (await fetch(`${world.backend.url}/lootlane/metadata.json`)).text()) as {
+      key: string;
+    }[];
+    const coinFall = sample.find((game) => game.key === 'coinfall');
+    await world.admin('PUT', '/_admin/catalogue', JSON.stringify([...filler, coinFall]), {
+      'X-Cache-Control': 'no-cache',
+    });
+    const cdp = await world.context.newCDPSession(page);
+    const listens = wireListens(cdp);
+    await cdp.send('Network.enable');
+    await world.open();
+    // The windows of the tiles in view (four rows of two), open before the count starts.
+    await expect.poll(() => listens.opened, { timeout: 10000 }).toBe(8);
+    const open = async () => {
+      await expect
+        .poll(async () => {
+          const answer = (await world!.admin('POST', '/_admin/push', {
+            deliver: 'opened',
+            notification: { title: 'Coins for coinfall' },
+          })) as { delivered: number };
+          return answer.delivered;
+        })
+        .toBeGreaterThan(0);
+      await page.getByRole('heading', { name: `${GAME} Daily Rewards` }).waitFor();
+      await page.locator('[data-claimed]').first().waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('list', { name: 'Reward links' }).waitFor({ state: 'detached' });
+    };
+    const before = { ...listens };
+    for (let i = 0; i < 3; i++) await open();
+    await expect.poll(() => listens.closed - before.closed).toBe(3);
+    expect(listens.opened - before.opened).toBe(3);
   });
 });
+
+/** Counts the listens the page's database connection asks for and gives back, from its frames. */
+function wireListens(cdp: CDPSession): { opened: number; closed: number } {
+  const listens = { opened: 0, closed: 0 };
+  cdp.on('Network.webSocketFrameSent', ({ response }) => {
+    if (response.payloadData.includes('"a":"q"')) listens.opened++;
+    if (response.payloadData.includes('"a":"n"')) listens.closed++;
+  });
+  return listens;
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startWorld, type World } from './harness';
+import { startWorld, tileTitles, type World } from './harness';
 
 let world: World;
 beforeEach(async () => {
@@ -14,7 +14,7 @@ async function topics(): Promise<string[]> {
 }
 
 function gridTitles() {
-  return world.page.getByRole('list', { name: 'Games' }).getByRole('listitem').allTextContents();
+  return tileTitles(world.page.getByRole('list', { name: 'Games' }));
 }
 
 async function openPreferences() {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startWorld, type World } from './harness';
+import { startWorld, type World, tileName } from './harness';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Newer than every child of the seed feed, so a published link is the top row. */
@@ -52,7 +52,7 @@ function topHeading(): Promise<string | null> {
 }
 
 async function openGame(title: string): Promise<void> {
-  await world.page.getByRole('button', { name: title, exact: true }).click();
+  await world.page.getByRole('button', { name: tileName(title) }).click();
   await world.page.getByRole('heading', { name: `${title} Daily Rewards` }).waitFor();
 }
 
@@ -96,6 +96,33 @@ describe('push messages', () => {
   it('refuses a malformed message at the admin API', async () => {
     await expect(world.admin('POST', '/_admin/push', { deliver: 'sideways' })).rejects.toThrow('400');
     await expect(world.admin('POST', '/_admin/push', { deliver: 'opened', topic: 'a b' })).rejects.toThrow('400');
+  });
+});
+
+describe('a notification tapped while the app starts', () => {
+  it('opens its game once the grid holds it, even when it came before the grid was drawn', async () => {
+    const { page } = world;
+    // The catalogue is held back, so the grid cannot be drawn before the tap arrives.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/lootlane/metadata.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await world.open();
+    expect(await page.getByRole('list', { name: 'Games' }).count()).toBe(0);
+    await push({ deliver: 'opened', messageId: 's1', notification: { title: 'Rolls for nosuchgame' } });
+    // A second tap before the grid is there replaces the first.
+    await push({ deliver: 'opened', messageId: 's2', notification: { title: 'New spins for spinvalley' } });
+    await expect.poll(async () => (await log()).map((e) => e.text)).toContain('Handling an opened-app message: s2');
+    release();
+    await page.getByRole('heading', { name: 'Spin Valley Daily Rewards' }).waitFor();
+    // One page over the grid: the kept tap opened once.
+    expect(await page.getByRole('heading', { level: 1, includeHidden: true }).allTextContents()).toEqual([
+      'Lootlane',
+      'Spin Valley Daily Rewards',
+    ]);
+    expect((await log()).filter((e) => e.kind === 'error')).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAMPLE_DATA } from '../server/server';
-import { startWorld, type World } from './harness';
+import { startWorld, type World, tileName } from './harness';
 
 interface Child {
   date: string;
@@ -48,7 +48,7 @@ function rowTexts(w: World): Promise<string[]> {
 }
 
 async function openGame(w: World, title: string): Promise<void> {
-  await w.page.getByRole('button', { name: title, exact: true }).click();
+  await w.page.getByRole('button', { name: tileName(title) }).click();
   await w.page.getByRole('heading', { name: `${title} Daily Rewards` }).waitFor();
 }
 

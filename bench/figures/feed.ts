@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
-import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
+import { CHROMIUM_ARGS, PHONE, chromiumPath, tileName } from '../../e2e/harness';
 import { connectAdmin } from '../../server/rtdb/adminclient';
 import { SAMPLE_DATA, start } from '../../server/server';
 import { config } from '../../src/config';
@@ -116,7 +116,7 @@ const bench = (page: Page) => page.evaluate(() => (window as unknown as { __benc
 
 /** Taps the game's tile with a finger: the time to its 30 rows drawn, and the part before the page had the touch. */
 async function openGame(page: Page): Promise<{ rows: number; delivery: number; own: number }> {
-  await page.getByRole('button', { name: GAME.title, exact: true }).tap();
+  await page.getByRole('button', { name: tileName(GAME.title) }).tap();
   await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.rowsAt > 0, undefined, {
     timeout: 20000,
   });

@@ -16,7 +16,7 @@
 // its ad loads there); the store is emptied before each measure. Each measure collects garbage until
 // the used heap stops falling.
 import type { CDPSession, Page } from 'playwright-core';
-import { PHONE, startWorld, type World } from '../../e2e/harness';
+import { PHONE, startWorld, tileName, type World } from '../../e2e/harness';
 import { PHONE_CPU_SLOWDOWN, median, type BenchContext, type Row } from '../common';
 
 const GAME = 'Coin Fall';
@@ -32,7 +32,7 @@ const MAX_COLLECTIONS = 8;
 
 async function openClaim(world: World): Promise<void> {
   const { page } = world;
-  await page.getByRole('button', { name: GAME, exact: true }).click();
+  await page.getByRole('button', { name: tileName(GAME) }).click();
   await page.locator('[data-claimed]').first().click();
   await page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();
 }
@@ -228,7 +228,7 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
     await floorPage.setContent('<!doctype html><title>floor</title><body></body>');
     const floor = await measured(floorPage);
     const app = await measured(world.page);
-    await world.page.getByRole('button', { name: GAME, exact: true }).click();
+    await world.page.getByRole('button', { name: tileName(GAME) }).click();
     await world.page.getByRole('heading', { name: `${GAME} Daily Rewards` }).waitFor();
     await world.page.waitForTimeout(500);
     for (const rate of [1, PHONE_CPU_SLOWDOWN]) {

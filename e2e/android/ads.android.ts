@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { tileName } from '../harness';
 import { worldPerTest } from './world';
 
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
@@ -12,7 +13,7 @@ describe('advertising on the Android bridge', () => {
     const { side, page } = world;
     const count = (method: string) => side.callsTo('AdMob', method).length;
     await world.open();
-    await page.getByRole('button', { name: 'Coin Fall', exact: true }).click();
+    await page.getByRole('button', { name: tileName('Coin Fall') }).click();
     await page.getByRole('heading', { name: 'Coin Fall Daily Rewards' }).waitFor();
 
     await expect.poll(() => count('showBanner')).toBe(1);

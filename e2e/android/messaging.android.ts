@@ -27,6 +27,37 @@ describe('notifications on the Android bridge', () => {
     await w.page.getByRole('heading', { name: 'Spin Valley Daily Rewards' }).waitFor();
   });
 
+  it('keeps a tap that starts the app, and opens its game once the grid holds it; a later tap replaces it', async () => {
+    const world = await worlds.start();
+    const { page, side } = world;
+    // The catalogue is held back, so the grid cannot be drawn before the taps are handed over.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/lootlane/metadata.json', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    // The taps that started the app wait in the plugin for the app's listener, as on a phone.
+    const tap = (id: string, title: string) =>
+      side.emit(
+        'FirebaseMessaging',
+        'notificationActionPerformed',
+        { actionId: 'tap', notification: { id, data: { title } } },
+        { retain: true },
+      );
+    await tap('s1', 'New coins for coinfall');
+    await tap('s2', 'New spins for spinvalley');
+    await world.open();
+    expect(side.listening('FirebaseMessaging', 'notificationActionPerformed')).toBe(true);
+    expect(await page.getByRole('list', { name: 'Games' }).count()).toBe(0);
+    release();
+    await page.getByRole('heading', { name: 'Spin Valley Daily Rewards' }).waitFor();
+    expect(await page.getByRole('heading', { level: 1, includeHidden: true }).allTextContents()).toEqual([
+      'Lootlane',
+      'Spin Valley Daily Rewards',
+    ]);
+  });
+
   it('asks for the notification permission once the splash is gone and the consent form is done, and not again after a refusal', async () => {
     const world = await worlds.start();
     const { side } = world;

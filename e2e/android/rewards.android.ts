@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { tileName } from '../harness';
 import { APP_ID, worldPerTest, type AndroidWorld } from './world';
 
 const COIN_FALL = { title: 'Coin Fall', key: 'coinfall', package: 'com.example.coinfall' };
@@ -8,7 +9,7 @@ const TIMESTAMP = 1_900_000_000_000;
 const worlds = worldPerTest();
 
 async function openRewards(w: AndroidWorld): Promise<void> {
-  await w.page.getByRole('button', { name: COIN_FALL.title, exact: true }).click();
+  await w.page.getByRole('button', { name: tileName(COIN_FALL.title) }).click();
   await w.page.getByRole('heading', { name: `${COIN_FALL.title} Daily Rewards` }).waitFor();
 }
 
@@ -122,6 +123,35 @@ describe('the reward links on the Android bridge', () => {
       .callsTo('CapacitorSQLite', 'run')
       .find((c) => String(c.options.statement).startsWith('INSERT'))!;
     expect(insert.options.values).toContain(link);
+  });
+
+  it('counts the unclaimed links on the tile: up on a publish, down after a claim once back on the grid', async () => {
+    const w = await worlds.start();
+    const child = (n: number) => ({
+      date: '24 Dec 2026',
+      title: `Bridge badge ${n}`,
+      link: `https://rewards.example.com/coinfall/bridge-badge/${n}`,
+      timestamp: TIMESTAMP + n,
+    });
+    await w.admin('PUT', `/_admin/feed/${COIN_FALL.key}`, { a: child(1), b: child(2) });
+    w.phone.installed.add(COIN_FALL.package);
+    await w.open();
+    await w.page.getByRole('button', { name: 'Coin Fall, 2 unclaimed' }).waitFor();
+    await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, child(3));
+    await w.page.getByRole('button', { name: 'Coin Fall, 3 unclaimed' }).click();
+    await row(w, 'Bridge badge 3').click();
+    await w.page.getByRole('button', { name: /CLAIM REWARD/ }).click();
+    await expect.poll(() => w.side.callsTo('LaunchIntent', 'openView').length).toBe(1);
+    await w.side.emit('App', 'backButton', { canGoBack: false });
+    await w.page.getByRole('heading', { name: 'Open Reward Link' }).waitFor({ state: 'detached' });
+    await w.side.emit('App', 'backButton', { canGoBack: false });
+    await w.page.getByRole('button', { name: 'Coin Fall, 2 unclaimed' }).waitFor();
+    // The counts read the history without making tables for the games never opened.
+    const tables = w.side
+      .callsTo('CapacitorSQLite', 'run')
+      .map((c) => String(c.options.statement))
+      .filter((sql) => sql.startsWith('CREATE TABLE'));
+    expect(tables).toEqual([expect.stringContaining('"coinfall"')]);
   });
 
   it('closes the top page on the back button, and moves the app to the background on the home page', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { tileName } from '../harness';
 import { worldPerTest, type AndroidWorld } from './world';
 
 const worlds = worldPerTest();
@@ -26,7 +27,7 @@ describe('the wave backdrop on the Android bridge', () => {
     await w.open();
     expect(w.side.listening('App', 'pause')).toBe(true);
     expect(w.side.listening('App', 'resume')).toBe(true);
-    await w.page.getByRole('button', { name: 'Coin Fall', exact: true }).click();
+    await w.page.getByRole('button', { name: tileName('Coin Fall') }).click();
     await w.page.getByRole('heading', { name: 'Coin Fall Daily Rewards' }).waitFor();
     // Home's four layers stand still under the Rewards page; the Rewards page's four move.
     await expect

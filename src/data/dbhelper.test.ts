@@ -211,6 +211,30 @@ describe.each(NODE_SQLITE_ENGINES)('claim history over %s', (_engine, makeDriver
     expect(await sql("SELECT name FROM sqlite_master WHERE type = 'table'")).toHaveLength(3);
   });
 
+  it('peeks at a history without making a table: none for a game never used, the own table of each key', async () => {
+    const engine = makeDriver();
+    const tables = async (helper: DatabaseHelper) =>
+      (await (await helper.database).query("SELECT name FROM sqlite_master WHERE type = 'table'"))
+        .map((row) => row.name)
+        .sort();
+    const first = new DatabaseHelper(recorded(engine).driver);
+    await expect(first.peekHistoryLinks('dice')).resolves.toEqual([]);
+    expect(await tables(first)).toEqual([]);
+    await first.insert(claim('https://r.example/a'), 'dice');
+    await first.insert(claim('https://r.example/b'), 'dice');
+    // Its case sibling has no table of its own yet: the plain table is not its.
+    await expect(first.peekHistoryLinks('Dice')).resolves.toEqual([]);
+    await first.insert(claim('https://r.example/D'), 'Dice');
+    await first.insert(claim('https://r.example/x'), 'sqlite_x');
+    await expect(first.peekHistoryLinks('dice')).resolves.toEqual(['https://r.example/a', 'https://r.example/b']);
+    // A second connection object finds the tables from the file alone, escaped names included.
+    const second = new DatabaseHelper(recorded(engine).driver);
+    await expect(second.peekHistoryLinks('Dice')).resolves.toEqual(['https://r.example/D']);
+    await expect(second.peekHistoryLinks('sqlite_x')).resolves.toEqual(['https://r.example/x']);
+    await expect(second.peekHistoryLinks('coins')).resolves.toEqual([]);
+    expect(await tables(second)).toEqual(['$$44ice', '$sqlite_x', 'dice']);
+  });
+
   it('a row whose date text does not parse fails the read with a clear error', async () => {
     const { helper } = setup();
     await helper.insert(claim('https://r.example/good'), 'dice');

@@ -201,8 +201,7 @@ export class DatabaseHelper {
    * a time per connection, so two keys that differ only in case cannot both take the plain name.
    */
   private tableOf(db: SqlConnection, gameKey: string): Promise<string> {
-    let tables = DatabaseHelper.tables.get(db);
-    if (!tables) DatabaseHelper.tables.set(db, (tables = { names: new Map(), lookups: new SerialQueue() }));
+    const tables = this.tableNames(db);
     const known = tables.names.get(gameKey);
     if (known !== undefined) return Promise.resolve(quoteIdentifier(known));
     const names = tables.names;
@@ -236,9 +235,57 @@ export class DatabaseHelper {
    */
   async getHistoryLinks(gameKey: string): Promise<string[] | undefined> {
     const db = await this.database;
-    const table = await this.tableOf(db, gameKey);
+    const links = await this.readLinks(db, gameKey, await this.tableOf(db, gameKey));
+    return links.length === 0 ? undefined : links;
+  }
+
+  /**
+   * The claimed links of a game in the order they were claimed, without making its table: none for
+   * a game that has no table yet (its page was never opened). For what is shown about a game away
+   * from its own page, which must leave the file as it is.
+   */
+  async peekHistoryLinks(gameKey: string): Promise<string[]> {
+    const db = await this.database;
+    const table = await this.existingTableOf(db, gameKey);
+    return table === undefined ? [] : this.readLinks(db, gameKey, table);
+  }
+
+  /**
+   * The quoted name of the game's table if it has one. Looked up in turn with `tableOf`, so a table
+   * being made is found once it is there.
+   */
+  private existingTableOf(db: SqlConnection, gameKey: string): Promise<string | undefined> {
+    const tables = this.tableNames(db);
+    const known = tables.names.get(gameKey);
+    if (known !== undefined) return Promise.resolve(quoteIdentifier(known));
+    return tables.lookups.run(async () => {
+      let name = tables.names.get(gameKey);
+      if (name === undefined) {
+        // The key's own table is the one of exactly its name, else its escaped one (see findOrCreateTable).
+        const candidates = mayBePlainTable(gameKey)
+          ? [gameKey, escapedTableName(gameKey)]
+          : [escapedTableName(gameKey)];
+        const rows = await db.query(
+          `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${candidates.map(() => '?').join(', ')})`,
+          candidates,
+        );
+        const found = new Set(rows.map((row) => row.name));
+        name = candidates.find((candidate) => found.has(candidate));
+        if (name === undefined) return undefined;
+        tables.names.set(gameKey, name);
+      }
+      return quoteIdentifier(name);
+    });
+  }
+
+  private tableNames(db: SqlConnection): TableNames {
+    let tables = DatabaseHelper.tables.get(db);
+    if (!tables) DatabaseHelper.tables.set(db, (tables = { names: new Map(), lookups: new SerialQueue() }));
+    return tables;
+  }
+
+  private async readLinks(db: SqlConnection, gameKey: string, table: string): Promise<string[]> {
     const rows = await db.query(`SELECT "link", "addedDate" FROM ${table} ORDER BY "id"`);
-    if (rows.length === 0) return undefined;
     return rows.map((row) => {
       try {
         return HistoryLink.fromMap(row).link;

@@ -183,3 +183,32 @@ export function listenRewardLinkEdits(
   ];
   return () => stops.forEach((stop) => stop());
 }
+
+/**
+ * Listens to the whole window of the query: `onLinks` gets the `link` of each reward link in it,
+ * oldest first, at once and again after every change of the window (a link published, edited or
+ * gone). A child that is not a reward link is left out without a word: the game's own page reports
+ * it. A listen the database refuses goes to the log of uncaught errors.
+ */
+export function listenWindowLinks(feed: Query, onLinks: (links: string[]) => void): Unsubscribe {
+  const log = platform().log;
+  return onValue(
+    feed,
+    (window) => {
+      const links: string[] = [];
+      window.forEach((snapshot) => {
+        try {
+          links.push(RewardLink.fromSnapshot(snapshot).link);
+        } catch {
+          // Not a reward link: no row of the page, so nothing to count.
+        }
+      });
+      try {
+        onLinks(links);
+      } catch (error) {
+        log.uncaught(error);
+      }
+    },
+    (error) => log.uncaught(error),
+  );
+}

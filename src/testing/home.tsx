@@ -5,7 +5,7 @@ import { FakeImageLoader } from '../platform/images/fake';
 import type { FakePreferences } from '../platform/preferences/fake';
 import type { SqliteDriver } from '../platform/sqlite';
 import { GameTile } from '../data/gametile';
-import { MyHomePage } from '../screens/home/myhomepage';
+import { MyHomePage, type HomeOptions } from '../screens/home/myhomepage';
 import { PageStack, installPageStack } from '../app/navigation/pagestack';
 import { PageStackView } from '../app/navigation/pagestackview';
 import { deferred } from './builders';
@@ -14,9 +14,10 @@ import { createFakePlatform } from './fakeplatform';
 /**
  * The home screen drawn on the fake platform, as the bottom page of a new stack (with `beside` drawn
  * next to the stack). Its catalogue arrives when the test resolves `load`; the Rewards screens it
- * pushes wait for a cloud core that never starts, over the given SQLite.
+ * pushes wait for a cloud core that never starts, over the given SQLite (and so do the tiles' counts,
+ * unless `options` brings them).
  */
-export function drawHome(prefs: FakePreferences, sqlite: SqliteDriver, beside?: ReactNode) {
+export function drawHome(prefs: FakePreferences, sqlite: SqliteDriver, beside?: ReactNode, options?: HomeOptions) {
   const platform = createFakePlatform({
     prefs,
     preferences: prefs.open,
@@ -28,7 +29,7 @@ export function drawHome(prefs: FakePreferences, sqlite: SqliteDriver, beside?: 
   vi.spyOn(GameTile, 'load').mockReturnValue(load.promise);
   const stack = new PageStack(platform.back);
   installPageStack(stack);
-  const home = new MyHomePage();
+  const home = new MyHomePage({}, options);
   stack.setRoot(home);
   render(
     <>

@@ -116,10 +116,49 @@ describe('tapped notifications', () => {
     expect(stack.pages.map((p) => p.constructor)).toEqual([MyHomePage, ClaimWidget, RewardsWidget, RewardsWidget]);
     expect(platform.log.lines).toEqual(['Handling an opened-app message: m-7', 'Handling an opened-app message: null']);
   });
+});
 
-  it('opens nothing before the grid was first drawn', async () => {
-    const { home, stack } = await setUp({ arrived: false });
-    expect(await handle(home.firebaseMessagingOpenedAppHandler, opened('Go spin'))).toBeInstanceOf(Error);
+describe('a notification tapped before the grid is there (one that starts the app)', () => {
+  function early(options: { manualPrefs?: boolean } = {}) {
+    const prefs = new FakePreferences({ _disabled_games: ',dice' }, options.manualPrefs);
+    return { prefs, ...drawHome(prefs, sqlite) };
+  }
+
+  it('is kept, and opens its game once the grid holds it; a later tap replaces it', async () => {
+    const { home, stack, load } = early();
+    expect(await handle(home.firebaseMessagingOpenedAppHandler, opened('Go spin', 'm-1'))).toBeUndefined();
+    expect(await handle(home.firebaseMessagingOpenedAppHandler, opened('Go spinvalley', 'm-2'))).toBeUndefined();
+    expect(stack.pages).toHaveLength(1);
+    await act(async () => load.resolve(CATALOGUE));
+    await handle(async () => {}, {});
+    expect(stack.pages.map((p) => (p as RewardsWidget).gameTile)).toEqual([undefined, SPIN_VALLEY]);
+    // Once the grid is there, taps open their games at once, as usual.
+    await handle(home.firebaseMessagingOpenedAppHandler, opened('Go spin'));
+    expect(stack.pages).toHaveLength(3);
+  });
+
+  it.each([
+    ['a switched-off game', 'Rolls for dice'],
+    ['a key no game has', 'Rolls for nosuchgame'],
+  ])('opens nothing for %s, and the stop goes to the log', async (_, title) => {
+    const { home, stack, load, platform } = early();
+    await handle(home.firebaseMessagingOpenedAppHandler, opened(title));
+    await act(async () => load.resolve(CATALOGUE));
+    await handle(async () => {}, {});
+    expect(stack.pages).toHaveLength(1);
+    expect(platform.log.errors).toEqual([expect.stringContaining('No shown game has the key')]);
+  });
+
+  it('waits for the switched-off games: a grid drawn before they are read does not open one of them', async () => {
+    const { home, stack, load, prefs } = early({ manualPrefs: true });
+    await handle(home.firebaseMessagingOpenedAppHandler, opened('Rolls for dice'));
+    await act(async () => load.resolve(CATALOGUE));
+    await handle(async () => {}, {});
+    // The grid shows every game until the preference is read, the switched-off one too.
+    expect(screen.getByRole('button', { name: 'Dice' })).toBeInTheDocument();
+    expect(stack.pages).toHaveLength(1);
+    await act(async () => prefs.deliver());
+    await handle(async () => {}, {});
     expect(stack.pages).toHaveLength(1);
   });
 });

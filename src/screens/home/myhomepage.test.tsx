@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeImageLoader } from '../../platform/images/fake';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { GameTile } from '../../data/gametile';
+import { UnclaimedCounts } from '../../data/unclaimed';
 import { PageStack, installPageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
 import { deferred, gameTile } from '../../testing/builders';
@@ -198,5 +199,52 @@ describe('MyHomePage', () => {
     render(<PageStackView stack={stack} />);
     await arrive(load, CATALOGUE);
     expect(shownTitles()).toHaveLength(3);
+  });
+});
+
+describe('the unclaimed counts of the tiles', () => {
+  /** Counts over windows and histories the test sets by hand. */
+  function scriptedCounts() {
+    const windows = new Map<string, (links: string[]) => void>();
+    const claimed = new Map<string, string[]>();
+    const reads = vi.fn();
+    const counts = new UnclaimedCounts({
+      listen: (key, onLinks) => {
+        windows.set(key, onLinks);
+        return () => windows.delete(key);
+      },
+      claimed: async (key) => {
+        reads(key);
+        return claimed.get(key) ?? [];
+      },
+    });
+    return { counts, windows, claimed, reads };
+  }
+
+  it('shows each shown game its count in the tile and in its name, none at 0, and follows the feed and the claims', async () => {
+    const s = scriptedCounts();
+    const prefs = new FakePreferences({ _disabled_games: 'spin' });
+    const { load, stack } = drawHome(prefs, new SqlJsDriver(), undefined, { unclaimedCounts: async () => s.counts });
+    s.claimed.set('coinfall', ['b']);
+    await arrive(load, CATALOGUE);
+    // Switched-off games are not in view: no window of theirs is opened.
+    await waitFor(() => expect([...s.windows.keys()].sort()).toEqual(['coinfall', 'spinvalley']));
+    act(() => s.windows.get('coinfall')!(['a', 'b', 'c', 'd']));
+    act(() => s.windows.get('spinvalley')!(['x']));
+    await screen.findByRole('button', { name: 'Coin Fall, 3 unclaimed' });
+    const badges = () => screen.queryAllByTestId('unclaimed-badge').map((b) => b.textContent);
+    expect(badges()).toEqual(['3', '1']);
+    // A link published while the grid shows raises the count.
+    act(() => s.windows.get('coinfall')!(['a', 'b', 'c', 'd', 'e']));
+    expect(screen.getByRole('button', { name: 'Coin Fall, 4 unclaimed' })).toBeInTheDocument();
+
+    // Claims made on a page above are read when the home page is on top again.
+    const reads = s.reads.mock.calls.length;
+    await act(async () => void stack.push(new RewardsWidget(CATALOGUE[2])));
+    s.claimed.set('spinvalley', ['x']);
+    expect(s.reads).toHaveBeenCalledTimes(reads);
+    await act(async () => void stack.pop());
+    await waitFor(() => expect(badges()).toEqual(['4']));
+    expect(screen.getByRole('button', { name: 'Spin Valley' })).toBeInTheDocument();
   });
 });

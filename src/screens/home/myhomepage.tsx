@@ -11,6 +11,7 @@ import { startUnwaited } from '../../platform/log/unwaited';
 import type { RemoteMessage } from '../../platform/messaging';
 import { DISABLED_GAMES_KEY, type PreferenceStore } from '../../platform/preferences';
 import { GameTile } from '../../data/gametile';
+import type { UnclaimedCounts } from '../../data/unclaimed';
 import * as actions from '../../services/actions';
 import { topicName } from '../../services/push';
 import { initialization, type StartupHooks } from '../../app/initialization';
@@ -24,6 +25,7 @@ import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
 import { MainMenu, MainMenuItem, mainMenuPopup } from './mainmenu';
 import { TileGrid } from './tilegrid';
+import { TileCount, unclaimedLabel, UnclaimedBadge } from './unclaimedbadge';
 
 /**
  * The Rewards screen (with the feed SDK, the history store and the claim screen) loads apart from
@@ -36,6 +38,21 @@ const rewardsScreen = () => sharedPending(rewardsModule, 'rewards', () => import
 const privacyScreen = () => import('../privacypolicy/privacypolicywidget');
 /** The Preferences screen loads apart from the app's start too; it is fetched with the Rewards screen. */
 const preferencesScreen = () => import('../preferences/preferenceswidget');
+
+/**
+ * The unclaimed counts of the tiles, over the feed and the claim history: loaded with the Rewards
+ * screen's code, once the grid is up. A cloud core that fails leaves the tiles without counts (the
+ * Rewards pages report it).
+ */
+async function feedUnclaimedCounts(): Promise<UnclaimedCounts> {
+  const { feedCounts } = await import('../../data/unclaimed');
+  return feedCounts();
+}
+
+export interface HomeOptions {
+  /** Where the tiles' unclaimed counts come from (the feed and the claim history). */
+  unclaimedCounts?: () => Promise<UnclaimedCounts>;
+}
 
 /**
  * The home screen: the catalogue as a two-column grid of picture tiles, less the games the user
@@ -56,8 +73,19 @@ export class MyHomePage extends Page {
   private readonly waves = pageWaves(this);
   /** Counts the drawings of the grid whose topic subscriptions were started. */
   private subscriptionRound = 0;
+  /** The tiles' unclaimed counts, once their code and the cloud core are there. */
+  private unclaimed?: UnclaimedCounts;
+  /** The disabled-games preference has been read (or could not be): the grid's filter is final. */
+  private disabledGamesRead = false;
+  /** A grid has been drawn from the catalogue with the final filter: a tapped notification can be looked up. */
+  private gridSettled = false;
+  /** The game key of a notification tapped before that: it opens once the grid is there. */
+  private pendingTap?: string;
 
-  constructor(private readonly hooks: StartupHooks = {}) {
+  constructor(
+    private readonly hooks: StartupHooks = {},
+    private readonly options: HomeOptions = {},
+  ) {
     super();
     this.prefsFuture = platform().preferences();
   }
@@ -70,14 +98,46 @@ export class MyHomePage extends Page {
       this.allGameTiles.then((tiles) => {
         this.setState(() => (this.loadedGameTiles = tiles));
         whenIdle(() => {
-          void rewardsScreen().then(({ connectFeed }) => connectFeed());
+          // The counts' windows go over the connection the first tap will find open.
+          void rewardsScreen().then(({ connectFeed }) => {
+            connectFeed();
+            this.startUnclaimedCounts();
+          });
           void preferencesScreen();
           void mainMenuPopup();
         });
       }),
     );
     this.prefsFuture.then(
-      (prefs) => this.setState(() => (this.disabledGames = prefs.getString(DISABLED_GAMES_KEY) ?? '')),
+      (prefs) =>
+        this.setState(() => {
+          this.disabledGames = prefs.getString(DISABLED_GAMES_KEY) ?? '';
+          this.disabledGamesRead = true;
+        }),
+      () => this.setState(() => (this.disabledGamesRead = true)),
+    );
+  }
+
+  /**
+   * Starts the tiles' counts. They redraw the tiles only while this page is on top; a claim is made
+   * on a page above it, so whenever it comes back to the top, the counts read the claim histories
+   * again.
+   */
+  private startUnclaimedCounts(): void {
+    (this.options.unclaimedCounts ?? feedUnclaimedCounts)().then(
+      (counts) => {
+        this.setState(() => (this.unclaimed = counts));
+        const stack = pageStack();
+        let onTop = stack.top === this;
+        counts.setShown(onTop);
+        stack.subscribe(() => {
+          const wasOnTop = onTop;
+          onTop = stack.top === this;
+          if (onTop === wasOnTop) return;
+          counts.setShown(onTop);
+          if (onTop) counts.refreshClaims();
+        });
+      },
       () => {},
     );
   }
@@ -98,15 +158,43 @@ export class MyHomePage extends Page {
     showSnackBar(title);
   };
 
+  /**
+   * A tapped notification opens the Rewards screen of the shown game its title's last word names. A
+   * tap that comes before the grid is there (one that started the app) is kept, and opens its game
+   * once the grid is drawn with the catalogue and the switched-off games; a later tap replaces it.
+   */
   readonly firebaseMessagingOpenedAppHandler = async (message: RemoteMessage): Promise<void> => {
     platform().log.debug('Handling an opened-app message:', message.messageId ?? 'null');
     const title = message.notification!.title;
     if (title === undefined) throw new Error('The message has no notification title');
     const key = title.split(' ').pop()!;
+    if (!this.gridSettled) {
+      this.pendingTap = key;
+      return;
+    }
+    this.openShownGame(key);
+  };
+
+  private openShownGame(key: string): void {
     const tile = this.visibleGameTiles.find((t) => t.key === key);
     if (!tile) throw new Error(`No shown game has the key "${key}"`);
     this.openRewards(tile);
-  };
+  }
+
+  /** A drawing of the grid is on screen; `settled` when it was drawn with the final filter. */
+  private gridDrawn(tiles: GameTile[], settled: boolean): void {
+    this.subscribeTopics(tiles);
+    if (!settled || this.gridSettled) return;
+    this.gridSettled = true;
+    const key = this.pendingTap;
+    this.pendingTap = undefined;
+    if (key === undefined) return;
+    try {
+      this.openShownGame(key);
+    } catch (error) {
+      platform().log.uncaught(error);
+    }
+  }
 
   override build(): ReactNode {
     return (
@@ -213,12 +301,15 @@ export class MyHomePage extends Page {
     const disabled = splitDisabledGames(this.disabledGames);
     const visible = list.filter((tile) => !isGameDisabled(disabled, tile.key));
     this.visibleGameTiles = visible;
+    const settled = this.disabledGamesRead;
+    const unclaimed = this.unclaimed;
     return (
       <TileGrid
         count={visible.length}
         label="Games"
         renderCell={(i) => this.gameItem(visible[i])}
-        onDrawn={() => this.subscribeTopics(visible)}
+        onDrawn={() => this.gridDrawn(visible, settled)}
+        onView={(from, to) => unclaimed?.show(visible.slice(from, to).map((tile) => tile.key))}
       />
     );
   }
@@ -243,10 +334,19 @@ export class MyHomePage extends Page {
     afterPaint(fireSlice);
   }
 
+  /** One tile, named with its count of unclaimed links while it has any. */
   gameItem(tile: GameTile): ReactNode {
     return (
+      <TileCount counts={this.unclaimed} gameKey={tile.key}>
+        {(count) => this.drawTile(tile, count)}
+      </TileCount>
+    );
+  }
+
+  private drawTile(tile: GameTile, unclaimed: number | undefined): ReactNode {
+    return (
       <ButtonBase
-        aria-label={tile.title}
+        aria-label={unclaimedLabel(tile.title, unclaimed)}
         onClick={() => this.openRewards(tile)}
         onPointerDown={() => this.prepareRewards(tile)}
         sx={{
@@ -278,6 +378,7 @@ export class MyHomePage extends Page {
             {tile.title}
           </Typography>
         </Box>
+        <UnclaimedBadge count={unclaimed} />
       </ButtonBase>
     );
   }

@@ -11,10 +11,11 @@ function drawGrid(
   count: number,
   onDrawn?: () => void,
   renderCell = (i: number): ReactNode => <button>Tile {i}</button>,
+  onView?: (from: number, to: number) => void,
 ) {
   const result = render(
     <div>
-      <TileGrid count={count} label="Games" renderCell={renderCell} onDrawn={onDrawn} />
+      <TileGrid count={count} label="Games" renderCell={renderCell} onDrawn={onDrawn} onView={onView} />
       <button>Elsewhere</button>
     </div>,
   );
@@ -129,6 +130,23 @@ describe('TileGrid', () => {
       </div>,
     );
     expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells which cells are in view, without the rows drawn beyond it, each time they change', () => {
+    const onView = vi.fn();
+    const { scrollTo } = drawGrid(100, undefined, undefined, onView);
+    scrollTo(0);
+    // Rows at 8, 212 and 416 reach into a view 600 high; the row at 620 does not.
+    expect(onView).toHaveBeenLastCalledWith(0, 6);
+    onView.mockClear();
+    scrollTo(8 + 10 * 204);
+    expect(onView.mock.calls).toEqual([[20, 26]]);
+    // A scroll that moves no row in or out of the view tells nothing.
+    scrollTo(8 + 10 * 204 + 4);
+    expect(onView).toHaveBeenCalledTimes(1);
+    // Row 10 leaves the top only once its cells have gone, the gap below them too.
+    scrollTo(8 + 11 * 204);
+    expect(onView).toHaveBeenLastCalledWith(22, 28);
   });
 
   it('draws a first screenful once when its view, measured, is lower than the window but shows the same cells', () => {

@@ -27,17 +27,23 @@ export interface GridWindow {
 
 /**
  * Which cells of a two-column grid of square cells a view of `height` scrolled to `scrollTop` shows
- * (with `OVERSCAN_ROWS` more rows on each side), and the grid's measures for a view `width` wide.
+ * (with `overscan` more rows on each side), and the grid's measures for a view `width` wide.
  */
-function gridWindow(count: number, width: number, height: number, scrollTop: number): GridWindow {
+function gridWindow(
+  count: number,
+  width: number,
+  height: number,
+  scrollTop: number,
+  overscan = OVERSCAN_ROWS,
+): GridWindow {
   const cell = Math.max(0, (width - 2 * GRID_SPACE - GRID_SPACE) / 2);
   const rows = Math.ceil(count / 2);
   const rowHeight = cell + GRID_SPACE;
   const full = rows === 0 ? 0 : 2 * GRID_SPACE + rows * rowHeight - GRID_SPACE;
   if (rows === 0 || rowHeight <= 0) return { cell, height: full, from: 0, to: 0 };
   const top = Math.max(0, scrollTop - GRID_SPACE);
-  const firstRow = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN_ROWS);
-  const lastRow = Math.min(rows - 1, Math.floor((top + height) / rowHeight) + OVERSCAN_ROWS);
+  const firstRow = Math.max(0, Math.floor(top / rowHeight) - overscan);
+  const lastRow = Math.min(rows - 1, Math.ceil((top + height) / rowHeight) - 1 + overscan);
   return { cell, height: full, from: firstRow * 2, to: Math.min(count, (lastRow + 1) * 2) };
 }
 
@@ -66,10 +72,16 @@ export function TileGrid({
   label,
   renderCell,
   onDrawn,
+  onView,
 }: {
   count: number;
   label: string;
   renderCell: (index: number) => ReactNode;
+  /**
+   * Told which cells are in view (`from` up to, not including, `to`; none beyond the edges) after
+   * each drawing that changed them, and after each drawing that brought a new `onView`.
+   */
+  onView?: (from: number, to: number) => void;
   /**
    * Runs after each drawing that brought a new `onDrawn` (that is, each drawing by the owner),
    * once it is committed; not when the grid redraws itself as it scrolls.
@@ -109,6 +121,8 @@ export function TileGrid({
 
   const { width, height, scrollTop } = size;
   const grid = gridWindow(count, width, height, scrollTop);
+  const inView = gridWindow(count, width, height, scrollTop, 0);
+  useEffect(() => onView?.(inView.from, inView.to), [onView, inView.from, inView.to]);
   const indices: number[] = [];
   if (focused !== undefined && focused < grid.from && focused < count) indices.push(focused);
   for (let i = grid.from; i < grid.to; i++) indices.push(i);
@@ -176,12 +190,15 @@ function fallbackSize(): ViewSize {
 }
 
 /**
- * Two measures that draw the same cells at the same places need no redraw: the cells' size comes
- * from the width alone, and the height and scroll position only choose which cells are drawn.
+ * Two measures that draw the same cells at the same places, with the same cells in view, need no
+ * redraw: the cells' size comes from the width alone, and the height and scroll position only choose
+ * which cells are drawn and which are in view.
  */
 function sameWindow(a: ViewSize, b: ViewSize, count: number): boolean {
   if (a.width !== b.width) return false;
   const wa = gridWindow(count, a.width, a.height, a.scrollTop);
   const wb = gridWindow(count, b.width, b.height, b.scrollTop);
-  return wa.from === wb.from && wa.to === wb.to;
+  const va = gridWindow(count, a.width, a.height, a.scrollTop, 0);
+  const vb = gridWindow(count, b.width, b.height, b.scrollTop, 0);
+  return wa.from === wb.from && wa.to === wb.to && va.from === vb.from && va.to === vb.to;
 }
