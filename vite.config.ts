@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
+import { parseExpiryHours } from './src/config/expiry';
 import { catalogueReadAhead } from './src/data/catalogue';
 import { readAheadScript } from './src/platform/readahead/script';
 
@@ -64,6 +65,8 @@ function preloadPlatform(forceLocal: boolean): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd());
+  // A bad setting stops the build with its name, rather than reaching the app.
+  parseExpiryHours(env.VITE_LINK_EXPIRY_HOURS);
   return {
     plugins: [react(), preloadPlatform(env.VITE_PLATFORM === 'local'), readAhead(env.VITE_WEB_HOST ?? '')],
     build: {

@@ -133,6 +133,7 @@ describe('accessibility', () => {
     await page.locator('[data-claimed]').first().click();
     await page.getByRole('button', { name: /CLAIM REWARD/ }).click();
     await page.getByRole('alert').waitFor();
+    await page.getByRole('button', { name: 'Install' }).waitFor();
     await expectAccessible(page, 'claim');
     await world.admin('PUT', '/_admin/device', { installed: [GAME.package] });
     await page.getByRole('button', { name: /CLAIM REWARD/ }).click();
@@ -142,6 +143,14 @@ describe('accessibility', () => {
     await expectAccessible(page, 'rewards');
     const rewardsAllowed = new Set((await audit(page)).map((f) => f.allowedAs));
     expect(rewardsAllowed).toContain('date line on the orange rows');
+    // The rows tell their age, and the seed's older links are marked.
+    expect(await page.getByText('may have expired').count()).toBeGreaterThan(0);
+
+    // Without the feed: the kept rows under the offline notice.
+    await world.admin('PUT', '/_admin/realtime', { running: false });
+    await page.getByText(/^Offline · links as of /).waitFor();
+    await expectAccessible(page, 'rewards offline');
+    await world.admin('PUT', '/_admin/realtime', { running: true });
   });
 
   it('names claimed rows as claimed, and reaches and opens tiles and rows with the keyboard in order', async () => {

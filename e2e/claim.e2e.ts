@@ -202,3 +202,65 @@ describe('claiming a reward link', () => {
     expect(await historyRows(w, game.key)).toEqual([]);
   });
 });
+
+/**
+ * The user leaves the app for another one and comes back: the page turns hidden, then visible. A
+ * headless Chromium keeps every tab visible (switching tabs or minimising changes nothing there), so
+ * the page's visibility is set and announced as the browser would.
+ */
+async function leaveAndComeBack(w: World): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await w.page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+describe('installing a missing game from the claim page', () => {
+  it('Install opens the store page, and back in the app with the game installed the notice is gone and the claim goes through', async () => {
+    world = await startWorld();
+    const w = world;
+    const link = 'https://rewards.example.com/coinfall/r/e2e-install';
+    await publish(w, COIN_FALL, 'E2E 20 free coins', link);
+    await w.admin('PUT', '/_admin/device', { installed: [], storeApp: true });
+    await w.admin('DELETE', '/_admin/requests');
+    await w.open();
+
+    await openClaimPage(w, COIN_FALL, 'E2E 20 free coins');
+    await claimButton(w).click();
+    await w.page.getByRole('alert').waitFor();
+    await w.page.getByRole('button', { name: 'Install' }).click();
+    await expect.poll(() => requests(w)).toEqual([{ kind: 'url', url: `market://details?id=${COIN_FALL.package}` }]);
+
+    // Back without installing: the notice stays.
+    await leaveAndComeBack(w);
+    await expect.poll(() => w.page.getByRole('alert').count()).toBe(1);
+
+    // Installed in the store meanwhile: back in the app, the notice goes without a tap.
+    await w.admin('PUT', '/_admin/device', { installed: [COIN_FALL.package], storeApp: true });
+    await leaveAndComeBack(w);
+    await w.page.getByRole('alert').waitFor({ state: 'detached' });
+    expect(await w.page.getByRole('button', { name: 'Install' }).count()).toBe(0);
+    expect(await intents(w)).toEqual([]);
+    await claimButton(w).click();
+    await expect
+      .poll(() => intents(w))
+      .toEqual([{ kind: 'intent', action: 'action_view', data: link, package: COIN_FALL.package }]);
+  });
+
+  it('without a store app, Install opens the store web page', async () => {
+    world = await startWorld();
+    const w = world;
+    await publish(w, COIN_FALL, 'E2E 30 free coins', 'https://rewards.example.com/coinfall/r/e2e-web');
+    await w.admin('PUT', '/_admin/device', { installed: [] });
+    await w.admin('DELETE', '/_admin/requests');
+    await w.open();
+    await openClaimPage(w, COIN_FALL, 'E2E 30 free coins');
+    await claimButton(w).click();
+    await w.page.getByRole('button', { name: 'Install' }).click();
+    await expect
+      .poll(() => requests(w))
+      .toEqual([{ kind: 'url', url: `https://play.google.com/store/apps/details?id=${COIN_FALL.package}` }]);
+  });
+});

@@ -154,4 +154,38 @@ describe('the Rewards screen', () => {
     const dimmed = row(w, 'E2E 300 free coins');
     expect(await dimmed.evaluate((card) => getComputedStyle(card).backgroundColor)).toBe('rgba(0, 0, 0, 0.12)');
   });
+
+  it('tells how long ago each link came, beside its date line, and marks an old one "may have expired"', async () => {
+    world = await startWorld();
+    const w = world;
+    const now = Date.now();
+    const post = (title: string, timestamp: number) =>
+      w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
+        date: '24 Dec 2026',
+        title,
+        link: `https://rewards.example.com/coinfall/r/${timestamp}`,
+        timestamp,
+      });
+    await post('E2E fresh', now - 2 * 3_600_000);
+    await post('E2E old', now - 80 * 3_600_000);
+    await w.open();
+    await openGame(w, COIN_FALL.title);
+    const fresh = row(w, 'E2E fresh');
+    const old = row(w, 'E2E old');
+    await old.waitFor();
+    // The page's own language (the browser's): the same words as Intl gives in it.
+    const [twoHours, threeDays] = await w.page.evaluate(() => {
+      const f = new Intl.RelativeTimeFormat(undefined, { numeric: 'auto', style: 'short' });
+      return [f.format(-2, 'hour'), f.format(-3, 'day')];
+    });
+    expect(await fresh.textContent()).toContain(twoHours);
+    expect(await fresh.textContent()).not.toContain('may have expired');
+    expect(await old.textContent()).toContain(threeDays);
+    // Shown, and spoken as part of the row's name.
+    expect(await old.getByText('may have expired').isVisible()).toBe(true);
+    expect(await old.getByRole('button', { name: /may have expired/ }).count()).toBe(1);
+    expect(await fresh.getByRole('button', { name: new RegExp(twoHours) }).count()).toBe(1);
+    // The date lines stay as published.
+    expect(await fresh.locator('.MuiListItemText-secondary').textContent()).toBe('24 Dec 2026');
+  });
 });

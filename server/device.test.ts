@@ -29,6 +29,7 @@ describe('installed packages', () => {
     );
     expect((await call('GET', '/_admin/device')).json).toEqual({
       installed: ['com.example.spins', 'com.example.dice'],
+      storeApp: false,
     });
     expect((await call('GET', '/_local/device/installed?package=com.example.dice')).json).toEqual({ value: true });
     expect((await call('GET', '/_local/device/installed?package=com.example.coins')).json).toEqual({ value: false });
@@ -41,12 +42,13 @@ describe('installed packages', () => {
     ['a list with a number', { installed: ['a', 3] }],
     ['a string for a list', { installed: 'a' }],
     ['null', null],
+    ['a store app that is not a truth value', { installed: [], storeApp: 'yes' }],
   ])('refuses %s with 400 and keeps the packages it had', async (_, body) => {
-    await call('PUT', '/_admin/device', { installed: ['kept.app'] });
+    await call('PUT', '/_admin/device', { installed: ['kept.app'], storeApp: true });
     const answer = await call('PUT', '/_admin/device', body);
     expect(answer.status).toBe(400);
     expect(answer.json).toHaveProperty('error');
-    expect((await call('GET', '/_admin/device')).json).toEqual({ installed: ['kept.app'] });
+    expect((await call('GET', '/_admin/device')).json).toEqual({ installed: ['kept.app'], storeApp: true });
   });
 
   it('refuses an installed query without a package', async () => {
@@ -55,6 +57,18 @@ describe('installed packages', () => {
 });
 
 describe('URL can-launch', () => {
+  it('opens market: links only while the phone has a store app', async () => {
+    const canLaunch = async (url: string) =>
+      (await call('GET', `/_local/device/can-launch?url=${encodeURIComponent(url)}`)).json;
+    await call('PUT', '/_admin/device', { installed: [], storeApp: true });
+    expect(await canLaunch('market://details?id=com.example.spins')).toEqual({ value: true });
+    expect(await canLaunch('market://')).toEqual({ value: false });
+    expect(await canLaunch('coinapp://reward/1')).toEqual({ value: false });
+    // A PUT without it is a phone without one.
+    await call('PUT', '/_admin/device', { installed: [] });
+    expect(await canLaunch('market://details?id=com.example.spins')).toEqual({ value: false });
+  });
+
   it.each([
     ['https://rewards.example.com/r?c=1', true],
     ['HTTP://rewards.example.com/', true],

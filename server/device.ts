@@ -56,9 +56,13 @@ function parseRequest(body: unknown): RecordedRequest {
   return record as RecordedRequest;
 }
 
-/** The simulated phone: which packages it has, and the requests the app handed to other apps. */
+/**
+ * The simulated phone: which packages it has, whether a store app is among them (it takes `market:`
+ * links), and the requests the app handed to other apps.
+ */
 export class SimulatedDevice implements BackendService {
   private installed: string[] = [];
+  private storeApp = false;
   readonly requests: RecordedRequest[] = [];
   readonly routes: Handler;
 
@@ -71,9 +75,17 @@ export class SimulatedDevice implements BackendService {
     return this.installed.includes(packageName);
   }
 
-  /** A browser is on the phone: it opens http and https URLs; nothing else is known to open. */
+  /**
+   * A browser is on the phone: it opens http and https URLs; the store app, when there is one, opens
+   * `market:` links; nothing else is known to open.
+   */
   canLaunch(url: string): boolean {
+    if (this.storeApp && /^market:\/\/./i.test(url)) return true;
     return /^https?:\/\/./i.test(url);
+  }
+
+  private state(): { installed: string[]; storeApp: boolean } {
+    return { installed: this.installed, storeApp: this.storeApp };
   }
 
   private async handle(...[req, res, url]: Parameters<Handler>): Promise<boolean> {
@@ -81,15 +93,18 @@ export class SimulatedDevice implements BackendService {
     switch (url.pathname) {
       case '/_admin/device':
         if (method === 'GET') {
-          sendJson(res, 200, { installed: this.installed });
+          sendJson(res, 200, this.state());
           return true;
         }
         if (method === 'PUT') {
-          const body = (await readJson(req)) as { installed?: unknown } | null;
+          const body = (await readJson(req)) as { installed?: unknown; storeApp?: unknown } | null;
           const installed = typeof body === 'object' && body !== null ? body.installed : undefined;
           if (!isStrings(installed)) throw new HttpError(400, '"installed" must be an array of package names');
+          const storeApp = body?.storeApp ?? false;
+          if (typeof storeApp !== 'boolean') throw new HttpError(400, '"storeApp" must be true or false');
           this.installed = [...installed];
-          sendJson(res, 200, { installed: this.installed });
+          this.storeApp = storeApp;
+          sendJson(res, 200, this.state());
           return true;
         }
         return false;

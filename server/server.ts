@@ -11,6 +11,7 @@ import { SimulatedDevice } from './device';
 import { messageOf } from './errors';
 import { checkLocalAccess, fileInside, HttpError, sendJson, sendText, type Handler } from './http';
 import { MessagingChannel } from './messaging';
+import { RealtimeSwitch } from './realtimeswitch';
 import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb';
 import type { BackendService, UpgradeHandler } from './service';
 import { WebHost } from './webhost';
@@ -73,7 +74,8 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
     new ConsentControl(),
     new AdsControl({ banner: 'fill', interstitial: 'fail', ...options.ads }),
     new SimulatedDevice(await sampleDevice(dataDir)),
-    rtdb,
+    // The realtime service behind its switch, which can stop and start it for a test.
+    new RealtimeSwitch(rtdb),
   ];
   const handlers: Handler[] = [];
   const upgrades: UpgradeHandler[] = [];

@@ -26,6 +26,10 @@ export class SimulatedPhone {
   readonly preferences = new Map<string, string>();
   readonly files = new Map<string, string>();
   readonly installed = new Set<string>();
+  /** Whether the phone's network is on (the world's `setNetwork`). */
+  online = true;
+  /** Whether a store app is on the phone: it takes `market:` links. */
+  storeApp = false;
   readonly databases = new Map<string, { db: Database; open: boolean }>();
 
   constructor(
@@ -102,6 +106,7 @@ export class SimulatedPhone {
     });
 
     side.answer('CapacitorHttp', 'request', async (o) => {
+      if (!this.online) throw new Error('Unable to resolve host: no network');
       const response = await fetch(this.reach(String(o.url)), {
         method: String(o.method ?? 'GET'),
         headers: (o.headers ?? {}) as Record<string, string>,
@@ -118,7 +123,13 @@ export class SimulatedPhone {
       if (!o.packageName) throw new Error('The package name can not be empty');
       return { value: this.installed.has(String(o.packageName)) };
     });
-    side.answer('AppLauncher', 'canOpenUrl', () => ({ value: true }));
+    // As the plugin asks: an installed package of that name, else an app for a VIEW intent of the
+    // URL: the browser takes http and https, the store app (when there is one) market: links.
+    side.answer('AppLauncher', 'canOpenUrl', (o) => {
+      const url = String(o.url);
+      if (this.installed.has(url)) return { value: true };
+      return { value: /^https?:\/\/./i.test(url) || (this.storeApp && /^market:\/\/./i.test(url)) };
+    });
     side.answer('AppLauncher', 'openUrl', () => ({ completed: true }));
 
     side.answer('AdMob', 'requestConsentInfo', () => ({

@@ -154,6 +154,58 @@ describe('the reward links on the Android bridge', () => {
     expect(tables).toEqual([expect.stringContaining('"coinfall"')]);
   });
 
+  it('installs a missing game from the notice through the store app, and checks again when the app resumes', async () => {
+    const w = await worlds.start();
+    await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
+      date: '24 Dec 2026',
+      title: 'Bridge 40 free coins',
+      link: 'https://rewards.example.com/coinfall/r/bridge-install',
+      timestamp: TIMESTAMP,
+    });
+    w.phone.storeApp = true;
+    await w.open();
+    await openRewards(w);
+    await row(w, 'Bridge 40 free coins').click();
+    await w.page.getByRole('button', { name: /CLAIM REWARD/ }).click();
+    await w.page.getByRole('alert').waitFor();
+    await w.page.getByRole('button', { name: 'Install' }).click();
+    const market = `market://details?id=${COIN_FALL.package}`;
+    await expect
+      .poll(() => w.side.callsTo('AppLauncher'))
+      .toEqual([
+        { plugin: 'AppLauncher', method: 'canOpenUrl', options: { url: market } },
+        { plugin: 'AppLauncher', method: 'openUrl', options: { url: market } },
+      ]);
+
+    // Installed from the store meanwhile; the activity pauses and resumes: the notice goes without a tap.
+    w.phone.installed.add(COIN_FALL.package);
+    const checks = w.side.callsTo('LaunchIntent', 'isInstalled').length;
+    await w.side.emit('App', 'pause', null);
+    await w.side.emit('App', 'resume', null);
+    await w.page.getByRole('alert').waitFor({ state: 'detached' });
+    expect(w.side.callsTo('LaunchIntent', 'isInstalled').slice(checks)).toEqual([
+      { plugin: 'LaunchIntent', method: 'isInstalled', options: { packageName: COIN_FALL.package } },
+    ]);
+    expect(w.side.callsTo('LaunchIntent', 'openView')).toEqual([]);
+  });
+
+  it('without a store app, Install opens the store web page in the browser', async () => {
+    const w = await worlds.start();
+    await w.open();
+    await openRewards(w);
+    await row(w, '2,000 free coins').first().click();
+    await w.page.getByRole('button', { name: /CLAIM REWARD/ }).click();
+    await w.page.getByRole('button', { name: 'Install' }).click();
+    const web = `https://play.google.com/store/apps/details?id=${COIN_FALL.package}`;
+    await expect
+      .poll(() => w.side.callsTo('AppLauncher', 'openUrl'))
+      .toEqual([{ plugin: 'AppLauncher', method: 'openUrl', options: { url: web } }]);
+    expect(w.side.callsTo('AppLauncher', 'canOpenUrl').map((c) => c.options.url)).toEqual([
+      `market://details?id=${COIN_FALL.package}`,
+      web,
+    ]);
+  });
+
   it('closes the top page on the back button, and moves the app to the background on the home page', async () => {
     const world = await worlds.start();
     const w = world;

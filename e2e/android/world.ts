@@ -58,6 +58,12 @@ export interface AndroidWorld {
   /** The phone's state behind the plugins. */
   phone: SimulatedPhone;
   admin(method: string, route: string, body?: unknown): Promise<unknown>;
+  /**
+   * Turns the phone's network off or on: off drops the realtime database's sockets and fails every
+   * request that leaves the phone (the app's own files are on the phone and stay); the WebView
+   * tells the page, as Android's does, through `navigator.onLine` and the offline and online events.
+   */
+  setNetwork(online: boolean): Promise<void>;
   /** Opens the app as the WebView does (https://localhost) and waits until both splashes are gone. */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -93,16 +99,24 @@ export async function startAndroidWorld(options: AndroidWorldOptions = {}): Prom
   let browser: Browser | undefined;
   let context: BrowserContext;
   let page: Page;
+  /** The realtime database sockets relayed now. */
+  const relays = new Set<WebSocket>();
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
     context = await browser.newContext(PHONE);
-    // The realtime database's socket goes to the local server, whatever host the build names.
     // The realtime database's socket goes to the local server, whatever host the build names: this
-    // process relays it, as the page may not open loopback sockets itself.
+    // process relays it, as the page may not open loopback sockets itself. With the phone's network
+    // off, no socket gets through.
     await context.routeWebSocket(
       (url: URL) => url.pathname === '/.ws',
       (route) => {
+        if (!phone.online) {
+          void route.close({ code: 1001, reason: 'no network' }).catch(() => {});
+          return;
+        }
         const server = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws${new URL(route.url()).search}`);
+        relays.add(server);
+        server.on('close', () => relays.delete(server));
         const early: string[] = [];
         server.on('open', () => early.splice(0).forEach((m) => server.send(m)));
         server.on('message', (data) => route.send(data.toString()));
@@ -151,6 +165,7 @@ export async function startAndroidWorld(options: AndroidWorldOptions = {}): Prom
       await route.fulfill({ status: 200, contentType: type, body });
     });
     await context.route(`https://${WEB_HOST}/**`, async (route: Route) => {
+      if (!phone.online) return route.abort('internetdisconnected');
       const response = await route.fetch({ url: reach(route.request().url()) });
       await route.fulfill({ response });
     });
@@ -170,6 +185,14 @@ export async function startAndroidWorld(options: AndroidWorldOptions = {}): Prom
     side,
     phone,
     admin,
+    async setNetwork(online) {
+      phone.online = online;
+      if (!online) for (const server of relays) server.terminate();
+      await page.evaluate((value) => {
+        Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => value });
+        window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+      }, online);
+    },
     async open() {
       await page.goto('https://localhost/');
       await page.locator('#splash').waitFor({ state: 'detached' });

@@ -1,3 +1,5 @@
+import { parseExpiryHours } from './expiry';
+
 /**
  * Build settings, compiled in from Vite environment variables (`VITE_…`). The defaults are the local
  * backend and the ads SDK's public test units; a production build sets them all from the environment.
@@ -61,6 +63,8 @@ export const config = Object.freeze({
   feedbackEmail: setting('VITE_FEEDBACK_EMAIL', 'feedback@example.com'),
   /** The label the system shows for the app's task, and the document title. */
   taskTitle: setting('VITE_TASK_TITLE', 'Lootlane'),
+  /** Links older than this many hours are marked "may have expired" (the build refuses a bad value). */
+  linkExpiryHours: parseExpiryHours(env.VITE_LINK_EXPIRY_HOURS),
   /** Which platform set to build: 'auto' (native inside Capacitor, local otherwise), 'local'. */
   platform: setting('VITE_PLATFORM', 'auto'),
 });

@@ -1,6 +1,7 @@
 import {
   child,
   type Database,
+  type DataSnapshot,
   goOnline,
   limitToLast,
   onChildAdded,
@@ -106,8 +107,16 @@ export function endWarmListen(gameKey: string): void {
 }
 
 /**
+ * The "timestamp" member of a feed child as the database holds it (for the link's age; the record
+ * does not keep it), whatever its type.
+ */
+function timestampOf(snapshot: DataSnapshot): unknown {
+  return snapshot.child('timestamp').val() as unknown;
+}
+
+/**
  * Listens to the query's child-added events and hands each child, turned into a `RewardLink`, to
- * `onLink`: first the children of the current window, oldest first, then each child that enters it.
+ * `onLink`, with its name and its "timestamp": first the children of the current window, oldest first, then each child that enters it.
  *
  * A child that is not a reward link (or an `onLink` that throws) ends that one event: the error goes
  * to the log of uncaught errors and later children still arrive. The SDK would re-throw it from a
@@ -115,13 +124,16 @@ export function endWarmListen(gameKey: string): void {
  * refuses (access denied) is dropped by the SDK without a word unless a cancel callback is given:
  * it is reported to the same log.
  */
-export function listenRewardLinks(feed: Query, onLink: (link: RewardLink, name: string) => void): Unsubscribe {
+export function listenRewardLinks(
+  feed: Query,
+  onLink: (link: RewardLink, name: string, timestamp: unknown) => void,
+): Unsubscribe {
   const log = platform().log;
   return onChildAdded(
     feed,
     (snapshot) => {
       try {
-        onLink(RewardLink.fromSnapshot(snapshot), snapshot.key!);
+        onLink(RewardLink.fromSnapshot(snapshot), snapshot.key!, timestampOf(snapshot));
       } catch (error) {
         log.uncaught(error);
       }
@@ -140,14 +152,17 @@ export function onFirstWindow(feed: Query, loaded: () => void): Unsubscribe {
 }
 
 /**
- * Listens to the query's child-changed and child-removed events: `changed` gets the child's name
- * and its new `RewardLink`, or `undefined` when the new value is not a reward link (the error goes
+ * Listens to the query's child-changed and child-removed events: `changed` gets the child's name,
+ * its new `RewardLink` and "timestamp", or `undefined` when the new value is not a reward link (the error goes
  * to the log of uncaught errors, as for an added child); `removed` gets the name of a child that
  * left the window or the node.
  */
 export function listenRewardLinkEdits(
   feed: Query,
-  on: { changed: (name: string, link: RewardLink | undefined) => void; removed: (name: string) => void },
+  on: {
+    changed: (name: string, link: RewardLink | undefined, timestamp: unknown) => void;
+    removed: (name: string) => void;
+  },
 ): Unsubscribe {
   const log = platform().log;
   const report = (error: unknown) => log.uncaught(error);
@@ -162,7 +177,7 @@ export function listenRewardLinkEdits(
           report(error);
         }
         try {
-          on.changed(snapshot.key!, link);
+          on.changed(snapshot.key!, link, timestampOf(snapshot));
         } catch (error) {
           report(error);
         }

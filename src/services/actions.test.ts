@@ -124,6 +124,56 @@ describe('openRewardLink', () => {
   });
 });
 
+describe('openStorePage', () => {
+  it.each([
+    [
+      'the store app when one takes market: links',
+      (url: string) => /^(market|https):/.test(url),
+      [
+        { op: 'canLaunchUrl', url: `market://details?id=${GAME}` },
+        { op: 'launchUrl', url: `market://details?id=${GAME}` },
+      ],
+    ],
+    [
+      'the web page in a browser when none does',
+      (url: string) => url.startsWith('https:'),
+      [
+        { op: 'canLaunchUrl', url: `market://details?id=${GAME}` },
+        { op: 'canLaunchUrl', url: `https://play.google.com/store/apps/details?id=${GAME}` },
+        { op: 'launchUrl', url: `https://play.google.com/store/apps/details?id=${GAME}` },
+      ],
+    ],
+  ])('opens %s', async (_, canLaunch, calls) => {
+    const { apps, actions } = setup();
+    apps.canLaunch = canLaunch;
+    await actions.openStorePage(GAME);
+    expect(apps.calls).toEqual(calls);
+  });
+
+  it('ends with "Could not launch <web page>" when nothing can open either', async () => {
+    const { apps, actions } = setup();
+    apps.canLaunch = () => false;
+    await expect(actions.openStorePage(GAME)).rejects.toThrow(
+      new Error(`Could not launch https://play.google.com/store/apps/details?id=${GAME}`),
+    );
+    expect(apps.callsOf('launchUrl')).toEqual([]);
+  });
+
+  it('keeps a package name that is not one to its own query parameter', async () => {
+    const { apps, actions } = setup();
+    await actions.openStorePage('x&id=com.other#y');
+    expect(apps.callsOf('launchUrl')).toEqual([
+      { op: 'launchUrl', url: 'https://play.google.com/store/apps/details?id=x%26id%3Dcom.other%23y' },
+    ]);
+  });
+
+  it('refuses the empty package name and asks the platform nothing', async () => {
+    const { apps, actions } = setup();
+    await expect(actions.openStorePage('')).rejects.toThrow('The package name can not be empty');
+    expect(apps.calls).toEqual([]);
+  });
+});
+
 describe('rateUs', () => {
   it('opens the store listing URL outside the app', async () => {
     const { apps, actions } = setup();

@@ -62,6 +62,20 @@ export class OutwardActions {
     await this.apps.launchIntent(intent);
   }
 
+  /**
+   * Opens a game's page on the store, to install it: the store app's page for the package when an
+   * app takes `market:` links, else the store's web page in whatever app the system picks.
+   */
+  async openStorePage(packageName: string): Promise<void> {
+    if (packageName === '') throw new Error('The package name can not be empty');
+    const storeApp = storeAppUrl(packageName);
+    if ((await this.apps.canLaunchUrl(storeApp)) === true) {
+      await this.apps.launchUrl(storeApp);
+      return;
+    }
+    await this.launchOutside(storeWebUrl(packageName));
+  }
+
   /** Opens this app's page on the store. */
   rateUs(): Promise<void> {
     return this.launchOutside(this.settings.storeListingUrl);
@@ -99,6 +113,16 @@ export class OutwardActions {
   }
 }
 
+/** The store app's page of a package (`market:` links are what the store app takes). */
+export function storeAppUrl(packageName: string): string {
+  return `market://details?id=${encodeURIComponent(packageName)}`;
+}
+
+/** The store's web page of a package, for a phone without the store app. */
+export function storeWebUrl(packageName: string): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageName)}`;
+}
+
 /** The actions over the installed platform and the compiled-in build settings. */
 function actions(): OutwardActions {
   return new OutwardActions(platform().apps, config);
@@ -112,6 +136,11 @@ export function isAppInstalled(packageName: string): Promise<boolean> {
 /** See {@link OutwardActions.openRewardLink}. */
 export function openRewardLink(link: string, packageName: string): Promise<void> {
   return actions().openRewardLink(link, packageName);
+}
+
+/** See {@link OutwardActions.openStorePage}. */
+export function openStorePage(packageName: string): Promise<void> {
+  return actions().openStorePage(packageName);
 }
 
 /** Shared by the home screen's menu and the claim screen. */

@@ -4,6 +4,7 @@ import { FakeAds } from '../platform/ads/fake';
 import { FakeOtherApps } from '../platform/apps/fake';
 import { FakeSystemBack } from '../platform/back/fake';
 import { FakeConsent } from '../platform/consent/fake';
+import { FakeFileStore } from '../platform/filestore/fake';
 import { FakeAppLifecycle } from '../platform/lifecycle/fake';
 import { FakeDebugLog } from '../platform/log/fake';
 import { FakeMessaging } from '../platform/messaging/fake';
@@ -35,7 +36,7 @@ export interface FakePlatform extends Platform {
 
 /**
  * A platform of fakes for unit and component tests; pass real or scripted implementations for the
- * services a test needs (http, files, images, sqlite, cloud). Installs it as the process's platform.
+ * services a test needs (http, files, images, sqlite, cloud); files default to an empty store in memory. Installs it as the process's platform.
  */
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const prefs = overrides.prefs ?? new FakePreferences();
@@ -53,7 +54,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     preferences: prefs.open,
     cloud: absent('cloud'),
     http: absent('http'),
-    files: absent('files'),
+    files: new FakeFileStore(),
     images: absent('images'),
     sqlite: absent('sqlite'),
     ...overrides,

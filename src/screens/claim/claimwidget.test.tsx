@@ -229,6 +229,79 @@ describe('the claim flow', () => {
   });
 });
 
+/** The user leaves the app (for the store, say) and comes back to it. */
+function comeBack(p: FakePlatform): void {
+  act(() => {
+    p.lifecycle.setBackground(true);
+    p.lifecycle.setBackground(false);
+  });
+}
+
+describe('Install, and the check again on return', () => {
+  it('the notice offers Install, which opens the store page; back in the app with the game installed, the notice goes', async () => {
+    const { p, apps, tile, history, closed, stack } = openClaim({ installed: false });
+    passHold();
+    const user = userEvent.setup();
+    expect(screen.queryByRole('button', { name: 'Install' })).toBeNull();
+    await user.click(claimButton());
+    await screen.findByRole('alert');
+
+    apps.canLaunch = (url) => url.startsWith('market:');
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    await waitFor(() => expect(apps.callsOf('launchUrl')).toHaveLength(1));
+    expect(apps.calls.slice(1)).toEqual([
+      { op: 'canLaunchUrl', url: 'market://details?id=com.example.coinfall' },
+      { op: 'launchUrl', url: 'market://details?id=com.example.coinfall' },
+    ]);
+
+    // Back while still missing: checked again, the notice stays.
+    comeBack(p);
+    await waitFor(() => expect(apps.callsOf('isInstalled')).toHaveLength(2));
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+
+    apps.installed.add(tile.package);
+    comeBack(p);
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Install' })).toBeNull();
+    // Coming back claims nothing by itself; the next tap does.
+    expect(apps.callsOf('launchIntent')).toEqual([]);
+    expect(await history()).toBeUndefined();
+    await user.click(claimButton());
+    await waitFor(() => expect(apps.callsOf('launchIntent')).toHaveLength(1));
+
+    // A closed page asks nothing when the app comes back, notice or not.
+    apps.installed.delete(tile.package);
+    await user.click(claimButton());
+    await screen.findByRole('alert');
+    act(() => stack.pop());
+    await closed;
+    const checks = apps.callsOf('isInstalled').length;
+    comeBack(p);
+    await act(async () => {});
+    expect(apps.callsOf('isInstalled')).toHaveLength(checks);
+  });
+
+  it('a return while no notice shows asks nothing; a failed store opening goes to the log', async () => {
+    const { p, apps } = openClaim({ installed: false });
+    passHold();
+    comeBack(p);
+    await act(async () => {});
+    expect(apps.calls).toEqual([]);
+
+    const user = userEvent.setup();
+    await user.click(claimButton());
+    await screen.findByRole('alert');
+    apps.canLaunch = () => false;
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    await waitFor(() => expect(p.log.errors).toHaveLength(1));
+    expect(p.log.errors[0]).toContain(
+      'Could not launch https://play.google.com/store/apps/details?id=com.example.coinfall',
+    );
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+  });
+});
+
 describe('Share and Rate', () => {
   it('each runs its action once per tap, from the icon button or anywhere on its card; failures go to the log', async () => {
     const { p, apps } = openClaim();

@@ -1,13 +1,17 @@
 import Share from '@mui/icons-material/Share';
+import Shop from '@mui/icons-material/Shop';
 import StarRateOutlined from '@mui/icons-material/StarRateOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import { orange, red } from '@mui/material/colors';
+import { common, orange, red } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { MouseEvent, ReactNode } from 'react';
+import { platform } from '../../platform';
 import type { BannerAd } from '../../platform/ads';
 import { startUnwaited } from '../../platform/log/unwaited';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
@@ -31,6 +35,7 @@ const CARD_COLOUR = orange[300];
 
 const APP_BAR_TITLE = 'Open Reward Link';
 const CLAIM_LABEL = 'CLAIM REWARD';
+const INSTALL_LABEL = 'Install';
 
 function leaveNotice(gameTitle: string): string {
   return 'By tapping Claim Reward you will leave this application and will open ' + gameTitle + ' Game.';
@@ -57,6 +62,8 @@ export class ClaimWidget extends Page {
   readonly ads = new ClaimScreenAds((change) => this.setState(change));
 
   private holdTimer?: ReturnType<typeof setTimeout>;
+  /** Ends the subscription to the app's going to the background and coming back. */
+  private stopResume?: () => void;
   /** The page's own wave animations, started when it is first shown. */
   private readonly waves = pageWaves(this);
 
@@ -82,6 +89,10 @@ export class ClaimWidget extends Page {
       this.holdTimer = undefined;
       this.setState(() => (this.isLoading = false));
     }, HOLD_MS);
+    const lifecycle = platform().lifecycle;
+    this.stopResume = lifecycle.onChange(() => {
+      if (!lifecycle.isInBackground()) this.checkInstalledAgain();
+    });
   }
 
   /** Creates the banner (once, should it run again). */
@@ -92,7 +103,32 @@ export class ClaimWidget extends Page {
   protected override dispose(): void {
     if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
     this.holdTimer = undefined;
+    this.stopResume?.();
     this.ads.release();
+  }
+
+  /**
+   * Back in the app while the not-installed notice shows (the user may have been to the store): the
+   * installed check runs again, so a game installed meanwhile takes its claim at once. Nothing is
+   * claimed, recorded or opened here; a notice that does not show is left alone.
+   */
+  private checkInstalledAgain(): void {
+    if (!this.isAppNotInstalled) return;
+    let answer: Promise<boolean>;
+    try {
+      answer = actions.isAppInstalled(this.gameTile.package);
+    } catch {
+      return;
+    }
+    void answer.then((installed) => {
+      if (this.closed || !this.isAppNotInstalled || !installed) return;
+      this.setState(() => (this.isAppNotInstalled = false));
+    });
+  }
+
+  /** Opens the game's page on the store, to install it. */
+  async installApp(): Promise<void> {
+    await actions.openStorePage(this.gameTile.package);
   }
 
   /**
@@ -197,6 +233,7 @@ export class ClaimWidget extends Page {
             {notInstalledNotice(title)}
           </Typography>
         )}
+        {this.isAppNotInstalled && this.showInstallButton()}
       </Box>
     );
   }
@@ -225,6 +262,28 @@ export class ClaimWidget extends Page {
           </CardActionArea>
         </Card>
       </Box>
+    );
+  }
+
+  /** Under the not-installed notice: opens the game's store page. */
+  showInstallButton(): ReactNode {
+    return (
+      <Button
+        variant="contained"
+        startIcon={<Shop />}
+        onClick={() => startUnwaited(this.installApp())}
+        sx={{
+          minHeight: 48,
+          minWidth: 120,
+          textTransform: 'none',
+          fontSize: 16,
+          bgcolor: CARD_COLOUR,
+          color: alpha(common.black, 0.87),
+          '&:hover': { bgcolor: orange[400] },
+        }}
+      >
+        {INSTALL_LABEL}
+      </Button>
     );
   }
 

@@ -1,6 +1,9 @@
 import type { Query, Unsubscribe } from 'firebase/database';
+import { deviceAgeFormat, linkAge, type LinkAge } from '../../lib/linkage';
+import { config } from '../../config';
 import type { BannerAd, InterstitialAd } from '../../platform/ads';
 import { startUnwaited } from '../../platform/log/unwaited';
+import { listenFeedReach } from '../../data/connection';
 import { DatabaseHelper } from '../../data/dbhelper';
 import {
   endWarmListen,
@@ -11,11 +14,23 @@ import {
   rewardsQueryOf,
 } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
+import { KeptWindows, rewardLinkOf, type KeptLink, type KeptWindow } from '../../data/keptwindows';
 import type { RewardLink } from '../../data/rewardlink';
 import { RewardsScreenAds } from '../../services/ads';
 import { Page, pageStack } from '../../app/navigation/pagestack';
 import { ClaimWidget } from '../claim/claimwidget';
 import { QueryChildList } from './querylist';
+
+/** How often the rows' ages are brought up to date while the page is open. */
+export const AGE_TICK_MS = 60_000;
+/**
+ * How soon after a change of the live window it is kept: a burst of events is kept once, and the
+ * writes stay clear of the rows being drawn. Going offline and closing keep it at once.
+ */
+const KEEP_DELAY_MS = 2000;
+
+/** The language the rows' ages are told in: the device's, made once. */
+let ageFormat: Intl.RelativeTimeFormat | undefined;
 
 /**
  * The state of the page of one game and its operations: a live list of the game's daily reward
@@ -39,6 +54,12 @@ export abstract class RewardsState extends Page {
   readonly ads = new RewardsScreenAds((change) => this.setState(change));
   /** What the polite live region last announced: the newest link that came while the list was open. */
   announcement = '';
+  /** The time the rows' ages are counted to: moved on once a minute while the page is open. */
+  now = Date.now();
+  /** The feed cannot be reached (the SDK is not connected); undefined until the SDK has said. */
+  offline?: boolean;
+  /** The last window kept for this game: undefined until read, null when none is. */
+  keptWindow?: KeptWindow | null;
 
   /**
    * The link of each child the query holds now, by child name: what the rows show. A removed child
@@ -50,8 +71,17 @@ export abstract class RewardsState extends Page {
   private stopFeed?: Unsubscribe;
   private stopFirstWindow?: Unsubscribe;
   private stopEdits?: Unsubscribe;
+  private stopReach?: Unsubscribe;
   /** The query's first window is in: children added from now on are news. */
   private firstWindowIn = false;
+  /** The "timestamp" of each link the page has, for its age. */
+  private readonly published = new WeakMap<RewardLink, unknown>();
+  /** The "timestamp" of each child the query holds now, by child name, for the window kept. */
+  private timestamps = new Map<string, number>();
+  /** The kept window's links as the rows show them, made once per window kept. */
+  private keptLinks: readonly RewardLink[] = [];
+  private ageTimer?: ReturnType<typeof setInterval>;
+  private keepTimer?: ReturnType<typeof setTimeout>;
 
   constructor(readonly gameTile: GameTile) {
     super();
@@ -99,9 +129,24 @@ export abstract class RewardsState extends Page {
     return this.links;
   }
 
+  /**
+   * The page shows the last window kept instead of its live list: the feed cannot be reached and a
+   * window of this game is kept.
+   */
+  get showsKept(): boolean {
+    return this.offline === true && !!this.keptWindow;
+  }
+
+  /** The kept window's links, newest first, as the rows show them. */
+  get keptRewardLinks(): readonly RewardLink[] {
+    return this.keptLinks;
+  }
+
   override start(): void {
     this.isLoading = true;
     this.getHistoryLinks();
+    this.readKeptWindow();
+    this.ageTimer = setInterval(() => this.tick(), AGE_TICK_MS);
     // A failure leaves the progress block up; nothing is shown to the user. It goes to the log.
     startUnwaited(
       feedDatabase().then((db) => {
@@ -110,12 +155,16 @@ export abstract class RewardsState extends Page {
         const feed = rewardsQueryOf(db, this.gameTile.key);
         // No redraw here: the list is first drawn at the redraw of the first child or history rows.
         this.rewardsQuery = feed;
-        this.stopFeed = listenRewardLinks(feed, (link, name) => this.onRewardLink(link, name));
-        this.stopFirstWindow = onFirstWindow(feed, () => (this.firstWindowIn = true));
-        this.stopEdits = listenRewardLinkEdits(feed, {
-          changed: (name, link) => this.onEdited(name, link),
-          removed: (name) => this.onEdited(name, undefined),
+        this.stopFeed = listenRewardLinks(feed, (link, name, timestamp) => this.onRewardLink(link, name, timestamp));
+        this.stopFirstWindow = onFirstWindow(feed, () => {
+          this.firstWindowIn = true;
+          this.keepSoon();
         });
+        this.stopEdits = listenRewardLinkEdits(feed, {
+          changed: (name, link, timestamp) => this.onEdited(name, link, timestamp),
+          removed: (name) => this.onEdited(name, undefined, undefined),
+        });
+        this.stopReach = listenFeedReach(db, (offline) => this.onReach(offline));
         this.childList = new QueryChildList(feed);
         // The query is the page's own now: a listen opened for it ahead of the page is not needed.
         endWarmListen(this.gameTile.key);
@@ -129,6 +178,11 @@ export abstract class RewardsState extends Page {
   }
 
   protected override dispose(): void {
+    clearInterval(this.ageTimer);
+    // The window as last seen live is kept, with the time it was seen.
+    if (this.offline === false) this.keepWindow();
+    clearTimeout(this.keepTimer);
+    this.stopReach?.();
     this.stopFeed?.();
     this.stopFirstWindow?.();
     this.stopEdits?.();
@@ -136,25 +190,107 @@ export abstract class RewardsState extends Page {
     this.ads.release();
   }
 
-  private onRewardLink(link: RewardLink, name: string): void {
+  private onRewardLink(link: RewardLink, name: string, timestamp: unknown): void {
     const isNew = this.firstWindowIn;
+    this.published.set(link, timestamp);
+    this.setTimestamp(name, timestamp);
     this.setState(() => {
       this.rewardLinks.unshift(link);
       this.links = new Map(this.links).set(name, link);
       this.isLoading = false;
       if (isNew) this.announcement = `New reward link: ${link.title}`;
     });
+    this.keepSoon();
   }
 
   /** A child of the window was edited (its new link, or none when it is no reward link) or left it. */
-  private onEdited(name: string, link: RewardLink | undefined): void {
+  private onEdited(name: string, link: RewardLink | undefined, timestamp: unknown): void {
     if (this.closed) return;
+    if (link) this.published.set(link, timestamp);
+    this.setTimestamp(name, link ? timestamp : undefined);
     this.setState(() => {
       const links = new Map(this.links);
       if (link) links.set(name, link);
       else links.delete(name);
       this.links = links;
     });
+    this.keepSoon();
+  }
+
+  private setTimestamp(name: string, timestamp: unknown): void {
+    if (typeof timestamp === 'number' && Number.isInteger(timestamp)) this.timestamps.set(name, timestamp);
+    else this.timestamps.delete(name);
+  }
+
+  /** How long ago the link was published, and whether it may have expired; none without a sane timestamp. */
+  ageOf(rewardLink: RewardLink): LinkAge | undefined {
+    return linkAge(this.published.get(rewardLink), this.now, config.linkExpiryHours, (ageFormat ??= deviceAgeFormat()));
+  }
+
+  /** The ages move on: redrawn when rows show. */
+  private tick(): void {
+    const hasRows = this.rewardLinks.length > 0 || this.showsKept;
+    if (hasRows) this.setState(() => (this.now = Date.now()));
+    else this.now = Date.now();
+  }
+
+  /**
+   * Changes what the page knows of its feed's reach or its kept window; redrawn only when that
+   * changes what it shows (the kept rows instead of the live list, or other kept rows).
+   */
+  private changeKept(change: () => void): void {
+    const shown = this.showsKept ? this.keptWindow : undefined;
+    change();
+    if ((this.showsKept ? this.keptWindow : undefined) !== shown) this.setState();
+  }
+
+  /** The SDK's connection came or went. Going offline, the live window is kept first, as it is. */
+  private onReach(offline: boolean): void {
+    if (this.closed) return;
+    if (offline && this.keepTimer !== undefined) this.keepWindow();
+    this.changeKept(() => (this.offline = offline));
+  }
+
+  private readKeptWindow(): void {
+    startUnwaited(
+      KeptWindows.instance.keptWindow(this.gameTile.key).then((window) => {
+        if (this.closed || this.keptWindow !== undefined) return;
+        this.changeKept(() => this.takeKeptWindow(window));
+      }),
+    );
+  }
+
+  private takeKeptWindow(window: KeptWindow | null): void {
+    this.keptWindow = window;
+    this.keptLinks =
+      window?.links.map((kept) => {
+        const link = rewardLinkOf(kept);
+        this.published.set(link, kept.timestamp);
+        return link;
+      }) ?? [];
+  }
+
+  /** Keeps the live window a moment after it changed, once for a burst of events. */
+  private keepSoon(): void {
+    if (!this.firstWindowIn || this.closed || this.keepTimer !== undefined) return;
+    this.keepTimer = setTimeout(() => this.keepWindow(), KEEP_DELAY_MS);
+  }
+
+  /** Keeps the live window as the rows show it now: the reward links the query holds, newest first. */
+  private keepWindow(): void {
+    clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
+    if (!this.firstWindowIn || !this.childList) return;
+    const links: KeptLink[] = [];
+    for (const name of [...this.childList.keys].reverse()) {
+      const link = this.links.get(name);
+      const timestamp = this.timestamps.get(name);
+      if (link && timestamp !== undefined) links.push({ name, ...link, timestamp });
+    }
+    const window: KeptWindow = { seenAt: Date.now(), links };
+    startUnwaited(KeptWindows.instance.keep(this.gameTile.key, window));
+    // The page's own copy follows, unless the page shows it now (the rows stay as drawn).
+    if (!this.showsKept && !this.closed) this.takeKeptWindow(window);
   }
 
   /** Reads the game's claimed links and adds them to `historyLinks`; redraws only when rows came back. */

@@ -1,5 +1,5 @@
 import Card from '@mui/material/Card';
-import { common, orange } from '@mui/material/colors';
+import { blueGrey, common, orange } from '@mui/material/colors';
 import ListItemButton from '@mui/material/ListItemButton';
 import { alpha, styled } from '@mui/material/styles';
 
@@ -40,6 +40,9 @@ export const bannerPosition = { position: 'absolute', bottom: 0, left: '50%', tr
 
 /** The class of a row's trailing arrow, which takes the row's text colour. */
 export const ROW_ARROW = 'RewardRow-arrow';
+/** The classes of a row's age and of its "may have expired" mark. */
+export const ROW_AGE = 'RewardRow-age';
+export const EXPIRED_MARK = 'RewardRow-expired';
 
 /**
  * A row's look, its highlighted and its dimmed forms, styled once for all rows: thirty rows each
@@ -53,7 +56,8 @@ export const RowCard = styled(Card)({
   [`& .${ROW_ARROW}`]: { color: BLACK_54 },
   '&[data-claimed="true"]': {
     backgroundColor: BLACK_12,
-    [`& .MuiListItemText-primary, & .MuiListItemText-secondary, & .${ROW_ARROW}`]: { color: BLACK_26 },
+    [`& .MuiListItemText-primary, & .MuiListItemText-secondary, & .${ROW_ARROW}, & .${ROW_AGE}`]: { color: BLACK_26 },
+    [`& .${EXPIRED_MARK}`]: { color: BLACK_26, borderColor: BLACK_26 },
   },
 });
 
@@ -67,4 +71,57 @@ export const RowPicture = styled('div')({
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
+});
+
+/**
+ * The row's text: the title, then the date line with the link's age beside it. The list text's own
+ * box steps aside (`display: contents`) so that its title and date line are laid out here, the date
+ * line as it is.
+ */
+export const RowText = styled('div')({
+  flex: '1 1 auto',
+  minWidth: 0,
+  margin: '4px 0',
+  display: 'grid',
+  gridTemplateColumns: 'auto 1fr',
+  alignItems: 'baseline',
+  columnGap: 8,
+  '& > .MuiListItemText-root': { display: 'contents' },
+  '& .MuiListItemText-primary': { gridColumn: '1 / -1' },
+});
+
+/** The link's age, beside the date line. */
+export const RowAge = styled('span')({
+  fontSize: 12,
+  lineHeight: 1.4,
+  color: BLACK_87,
+});
+
+/** "may have expired": a small outlined mark under the date line and the age. */
+export const ExpiredMark = styled('span')({
+  gridColumn: '1 / -1',
+  justifySelf: 'start',
+  marginTop: 2,
+  padding: '0 4px',
+  border: `1px solid ${BLACK_87}`,
+  borderRadius: 4,
+  fontSize: 12,
+  lineHeight: 1.4,
+  fontWeight: 500,
+  color: BLACK_87,
+  whiteSpace: 'nowrap',
+});
+
+/** "Offline · links as of …", over the kept rows: white on blue grey 800. */
+export const OfflineNotice = styled('div')({
+  alignSelf: 'stretch',
+  margin: '4px',
+  padding: '8px 12px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  borderRadius: 4,
+  backgroundColor: blueGrey[800],
+  color: common.white,
+  fontSize: 14,
 });

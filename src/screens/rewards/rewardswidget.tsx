@@ -1,7 +1,10 @@
 import ArrowRight from '@mui/icons-material/ArrowRight';
+import CloudOff from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import ListItemText from '@mui/material/ListItemText';
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import type { LinkAge } from '../../lib/linkage';
+import { seenAtText } from '../../lib/linkage';
 import { prepareFeed } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import type { RewardLink } from '../../data/rewardlink';
@@ -15,10 +18,16 @@ import { WaveBackdrop } from '../wave/wavebackdrop';
 import { QueryList } from './querylist';
 import { RewardsState } from './rewardsstate';
 import {
+  EXPIRED_MARK,
+  ExpiredMark,
+  OfflineNotice,
+  ROW_AGE,
   ROW_ARROW,
+  RowAge,
   RowButton,
   RowCard,
   RowPicture,
+  RowText,
   bannerPosition,
   columnStyle,
   listStyle,
@@ -87,8 +96,14 @@ export class RewardsWidget extends RewardsState {
     return (
       <Box data-testid="rewards-main" sx={mainLayerStyle(this.hasBanner)}>
         <Box sx={columnStyle}>
-          {this.isLoading && <ProgressBlock label="Loading reward links" />}
-          {this.hasList && <RewardsRows page={this} />}
+          {this.showsKept ? (
+            <KeptRows page={this} />
+          ) : (
+            <>
+              {this.isLoading && <ProgressBlock label="Loading reward links" />}
+              {this.hasList && <RewardsRows page={this} />}
+            </>
+          )}
         </Box>
       </Box>
     );
@@ -110,6 +125,29 @@ export class RewardsWidget extends RewardsState {
     );
   }
 
+  /**
+   * Offline: the notice and the rows of the last window kept, drawn as the live rows are (claimed
+   * marks from the history, and a tap opens the claim page).
+   */
+  buildKeptList(): ReactNode {
+    const seenAt = this.keptWindow?.seenAt ?? this.now;
+    return (
+      <>
+        <OfflineNotice role="status">
+          <CloudOff aria-hidden fontSize="small" />
+          {`Offline · links as of ${seenAtText(seenAt, Date.now())}`}
+        </OfflineNotice>
+        <div role="list" aria-label="Reward links" style={{ overflowY: 'auto', ...listStyle }}>
+          {this.keptRewardLinks.map((link, i) => (
+            <div key={`kept-${i}`} role="listitem">
+              {this.getLink(link)}
+            </div>
+          ))}
+        </div>
+      </>
+    );
+  }
+
   /** Row `index`: its link's row, or an empty row while the child has no link (see `linkAt`). */
   private rowAt(index: number): ReactNode {
     const link = this.linkAt(index);
@@ -118,11 +156,23 @@ export class RewardsWidget extends RewardsState {
 
   /** One row: highlighted, or dimmed when the link's address is in the history. */
   getLink(rewardLink: RewardLink): ReactNode {
-    return <RewardRow page={this} rewardLink={rewardLink} claimed={this.isClaimed(rewardLink)} />;
+    const age = this.ageOf(rewardLink);
+    return (
+      <RewardRow
+        page={this}
+        rewardLink={rewardLink}
+        claimed={this.isClaimed(rewardLink)}
+        age={age?.text}
+        expired={age?.expired ?? false}
+      />
+    );
   }
 
-  /** Draws one row; a row is drawn again only when its link or its look changes. */
-  drawRow(rewardLink: RewardLink, claimed: boolean): ReactNode {
+  /**
+   * Draws one row; a row is drawn again only when its link or its look changes. Beside the date
+   * line, how long ago the link was published and, past the expiry age, "may have expired".
+   */
+  drawRow(rewardLink: RewardLink, claimed: boolean, age?: LinkAge): ReactNode {
     return (
       <RowCard data-claimed={claimed ? 'true' : 'false'} elevation={claimed ? 1 : 4}>
         <RowButton onClick={() => this.rowTapped(rewardLink)}>
@@ -135,7 +185,11 @@ export class RewardsWidget extends RewardsState {
               errorColor="inherit"
             />
           </RowPicture>
-          <ListItemText primary={rewardLink.title} secondary={rewardLink.date} />
+          <RowText>
+            <ListItemText primary={rewardLink.title} secondary={rewardLink.date} />
+            {age && <RowAge className={ROW_AGE}>{age.text}</RowAge>}
+            {age?.expired && <ExpiredMark className={EXPIRED_MARK}>may have expired</ExpiredMark>}
+          </RowText>
           {claimed && (
             <Box component="span" sx={visuallyHidden}>
               , claimed
@@ -159,6 +213,7 @@ const RewardsBody = memo(function RewardsBody({ page }: { page: RewardsWidget })
   useSelected(page, (p) => p.hasBanner);
   useSelected(page, (p) => p.isLoading);
   useSelected(page, (p) => p.hasList);
+  useSelected(page, (p) => p.showsKept);
   return page.buildBody();
 });
 
@@ -166,7 +221,16 @@ const RewardsBody = memo(function RewardsBody({ page }: { page: RewardsWidget })
 const RewardsRows = memo(function RewardsRows({ page }: { page: RewardsWidget }) {
   useSelected(page, (p) => p.currentLinks);
   useSelected(page, (p) => p.historyLinks.length);
+  useSelected(page, (p) => p.now);
   return page.buildList();
+});
+
+/** The kept window's rows: drawn again when the window, the history or the time of the ages changes. */
+const KeptRows = memo(function KeptRows({ page }: { page: RewardsWidget }) {
+  useSelected(page, (p) => p.keptWindow);
+  useSelected(page, (p) => p.historyLinks.length);
+  useSelected(page, (p) => p.now);
+  return page.buildKeptList();
 });
 
 /** Drawn again only when what it announces changes. */
@@ -175,6 +239,13 @@ const Announcement = memo(function Announcement({ page }: { page: RewardsWidget 
   return page.buildAnnouncement();
 });
 
-const RewardRow = memo(function RewardRow(props: { page: RewardsWidget; rewardLink: RewardLink; claimed: boolean }) {
-  return props.page.drawRow(props.rewardLink, props.claimed);
+const RewardRow = memo(function RewardRow(props: {
+  page: RewardsWidget;
+  rewardLink: RewardLink;
+  claimed: boolean;
+  age?: string;
+  expired: boolean;
+}) {
+  const age = props.age === undefined ? undefined : { text: props.age, expired: props.expired };
+  return props.page.drawRow(props.rewardLink, props.claimed, age);
 });
