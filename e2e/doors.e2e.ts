@@ -1,7 +1,7 @@
 // The app's page reaches its local services on either loopback name, built or from the development
 // server; a page of another site, or one reached through a host name that resolves to this machine,
 // cannot write through them.
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath, startWorld, type World } from './harness';
 
@@ -44,7 +44,45 @@ describe("the app's own page", () => {
   });
 });
 
+/** Whether a WebSocket to `url` opens, from the page: "open", or "refused" when it closes first. */
+function socketFrom(page: Page, url: string): Promise<string> {
+  return page.evaluate(
+    (u) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(u);
+        socket.onopen = () => {
+          resolve('open');
+          socket.close();
+        };
+        socket.onclose = () => resolve('refused');
+      }),
+    url,
+  );
+}
+
 describe('a page elsewhere', () => {
+  it("cannot open the realtime database's socket, on its own host name or on loopback", async () => {
+    world = await startWorld();
+    const port = world.backend.port;
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP evil.test 127.0.0.1'],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://evil.test:${port}/`, { waitUntil: 'commit' });
+      const ws = '/.ws?v=5&ns=demo-lootlane-default-rtdb';
+      expect(await socketFrom(page, `ws://evil.test:${port}${ws}`)).toBe('refused');
+      expect(await socketFrom(page, `ws://localhost:${port}${ws}`)).toBe('refused');
+      // The app's own page opens it (its feed comes over it in every other test).
+      await world.page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
+      expect(await socketFrom(world.page, `ws://127.0.0.1:${port}${ws}`)).toBe('open');
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('cannot write through the admin API, by a simple cross-site POST or through a rebinding host name', async () => {
     world = await startWorld();
     const port = world.backend.port;

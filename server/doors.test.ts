@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { start, type Backend } from './server';
 
 interface RawAnswer {
@@ -188,6 +189,65 @@ describe('the admin API and the local services', () => {
     expect((await send('POST', '/_admin/log', tool, '{"kind":"debug","text":"from a tool"}')).status).toBe(200);
     // A DELETE carries no body; a page elsewhere cannot send one without a preflight.
     expect((await send('DELETE', '/_admin/log', { Host: own() })).status).toBe(200);
+  });
+});
+
+describe("the realtime database's socket", () => {
+  const ws = '/.ws?v=5&ns=demo-lootlane-default-rtdb';
+  const foreign: [string, Record<string, string>][] = [
+    ['a rebinding host name', { Host: 'evil.example:{port}' }],
+    ['a host name ending in a loopback name', { Host: 'localhost.evil.example' }],
+    ['a page of another site', { Origin: 'http://evil.example' }],
+    ['a page on another loopback port', { Origin: 'http://localhost:1' }],
+    ['a page on the other loopback name', { Origin: 'http://127.0.0.1:{port}' }],
+    ['an https page', { Origin: 'https://localhost:{port}' }],
+    ['an opaque origin', { Origin: 'null' }],
+    [
+      'a page on a rebinding host name, as it sends',
+      { Host: 'evil.example:{port}', Origin: 'http://evil.example:{port}' },
+    ],
+  ];
+  const headersOf = (extra: Record<string, string>) =>
+    Object.fromEntries(Object.entries(extra).map(([name, value]) => [name, value.replaceAll('{port}', String(port))]));
+
+  /** Opens the socket with these headers: "open" with the server's first frame, or the refusal's status. */
+  function upgrade(extra: Record<string, string>): Promise<string | number> {
+    const { Host = `localhost:${port}`, Origin } = headersOf(extra);
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${ws}`, {
+        headers: { Host },
+        ...(Origin ? { origin: Origin } : {}),
+      });
+      socket.once('message', (data) => {
+        resolve(JSON.parse(String(data)).t === 'c' ? 'open' : String(data));
+        socket.close();
+      });
+      socket.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        socket.terminate();
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it.each(foreign)('refuses the WebSocket upgrade and the long poll of %s', async (_name, extra) => {
+    expect(await upgrade(extra)).toBe(403);
+    const headers = { Host: `localhost:${port}`, ...headersOf(extra) };
+    const request = (target: string) =>
+      raw(port, [`GET ${target} HTTP/1.1`, ...Object.entries(headers).map(([n, v]) => `${n}: ${v}`)].join('\r\n'));
+    expect(await request('/.lp?start=t&ser=1&cb=1&v=5&ns=demo-lootlane-default-rtdb')).toMatchObject({ status: 403 });
+    expect(await request(ws)).toMatchObject({ status: 403 });
+  });
+
+  it("takes the app page's socket and a local tool's, on every loopback name", async () => {
+    expect(await upgrade({})).toBe('open');
+    expect(await upgrade({ Host: `localhost:${port}`, Origin: `http://localhost:${port}` })).toBe('open');
+    expect(await upgrade({ Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` })).toBe('open');
+    expect(await upgrade({ Host: `[::1]:${port}` })).toBe('open');
+    // The long poll's own answers: this server speaks WebSocket only.
+    expect((await get('/.lp?start=t&ser=1&cb=1&v=5&ns=x')).status).toBe(400);
+    expect((await get(ws)).status).toBe(426);
   });
 });
 

@@ -83,23 +83,25 @@ function isLoopbackHost(host: string | undefined): boolean {
 
 /**
  * The checks of the admin API and of the app's local services (`/_admin/`, `/_local/`), which change
- * what the backend serves and records. A request must come over loopback, be addressed to a loopback
- * name (a page on a rebinding host name sends its own name), carry no `Origin` but the backend's own
- * (the app's page), and send any body it writes as `application/json` (which a page elsewhere cannot
- * send without a preflight that is never granted).
+ * what the backend serves and records, and of the realtime database's socket (`/.ws`, `/.lp`), which
+ * would let a page elsewhere hold connections to this machine. A request must come over loopback, be
+ * addressed to a loopback name (a page on a rebinding host name sends its own name), carry no
+ * `Origin` but the backend's own (the app's page), and send any body it writes as `application/json`
+ * (which a page elsewhere cannot send without a preflight that is never granted). `door` names what
+ * was asked for, in the refusal.
  */
-export function checkLocalAccess(req: IncomingMessage): void {
-  if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, 'the admin API answers loopback only');
+export function checkLocalAccess(req: IncomingMessage, door = 'the admin API'): void {
+  if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, `${door} answers loopback only`);
   const host = req.headers.host;
   if (!isLoopbackHost(host)) {
-    throw new HttpError(403, 'the admin API answers requests addressed to localhost, 127.0.0.1 or [::1] only');
+    throw new HttpError(403, `${door} answers requests addressed to localhost, 127.0.0.1 or [::1] only`);
   }
   const origin = req.headers.origin;
   if (origin !== undefined && !isOriginOf(origin, host!)) {
-    throw new HttpError(403, `the admin API does not answer pages of another origin (${origin})`);
+    throw new HttpError(403, `${door} does not answer pages of another origin (${origin})`);
   }
   if (WRITES_WITH_BODY.has(req.method ?? '') && !isJsonType(req.headers['content-type'])) {
-    throw new HttpError(415, `a ${req.method} to the admin API sends Content-Type: application/json`);
+    throw new HttpError(415, `a ${req.method} to ${door} sends Content-Type: application/json`);
   }
 }
 

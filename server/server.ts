@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -97,9 +97,18 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node leaves upgraded sockets without an error listener: a reset would end the process.
     socket.on('error', () => socket.destroy());
+    // Vite's own HMR socket is handled (and its door kept) by Vite's listener, when Vite is there.
+    const viteHmr = options.dev === true && req.headers['sec-websocket-protocol'] === 'vite-hmr';
+    if (viteHmr) return;
+    // The services' sockets (the realtime database's) have the admin API's door.
+    try {
+      checkLocalAccess(req, 'the realtime database');
+    } catch (error) {
+      refuseUpgrade(socket, error as HttpError);
+      return;
+    }
     for (const handle of upgrades) if (handle(req, socket, head)) return;
-    // Vite's own HMR socket is handled by Vite's listener, when Vite is there.
-    if (!options.dev || req.headers['sec-websocket-protocol'] !== 'vite-hmr') socket.destroy();
+    socket.destroy();
   });
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -111,6 +120,7 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
         throw new HttpError(400, 'bad request target');
       }
       if (url.pathname.startsWith('/_admin/') || url.pathname.startsWith('/_local/')) checkLocalAccess(req);
+      else if (REALTIME_PATHS.has(url.pathname)) checkLocalAccess(req, 'the realtime database');
       for (const handle of handlers) if (await handle(req, res, url)) return;
       if (app && !url.pathname.startsWith('/_')) {
         if (await app(req, res, url)) return;
@@ -144,6 +154,21 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
       await closed;
     },
   };
+}
+
+/** The realtime database's socket (`/.ws`) and long-poll (`/.lp`) addresses, asked over plain HTTP. */
+const REALTIME_PATHS = new Set(['/.ws', '/.lp']);
+
+/** Answers an upgrade the door refused with its status and reason, and closes the socket. */
+function refuseUpgrade(socket: Duplex, error: HttpError): void {
+  const body = JSON.stringify({ error: error.message });
+  socket.end(
+    `HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? ''}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }
 
 function staticApp(root: string): Handler {

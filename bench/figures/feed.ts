@@ -4,9 +4,7 @@
 // - a finger's tap on a home tile → 30 rows drawn, with the database connection already open, and
 //   the app's own part of it (from the touch reaching the page);
 // each at full speed and again with the CPU of both pages slowed 4× (a phone's CPU).
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -40,7 +38,7 @@ const seen = (window.__seen = {});
 const app = initializeApp(${JSON.stringify(config.firebase)});
 forceWebSockets();
 const db = getDatabase(app);
-connectDatabaseEmulator(db, '127.0.0.1', ${port});
+connectDatabaseEmulator(db, 'localhost', ${port});
 const q = query(child(ref(db), ${JSON.stringify(FLOOR_KEY)}), orderByChild('timestamp'), limitToLast(30));
 onChildAdded(q, (snap) => {
   const title = snap.val()?.title;
@@ -129,20 +127,18 @@ async function backHome(page: Page): Promise<void> {
   await page.getByRole('list', { name: 'Reward links' }).waitFor({ state: 'detached' });
 }
 
-/** The floor page and its script, on a loopback port of their own. */
-function serveFloor(code: string): Promise<{ url: string; close(): void }> {
-  const server = createServer((req, res) => {
-    if (req.url === '/floor.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code);
-    else
-      res
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end('<!doctype html><script type="module" src="/floor.js"></script>');
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() }),
-    ),
+/**
+ * Puts the floor page, its script inline, in the web host's folder of `dataDir`, so that it is served
+ * at the backend's own origin, as the app is: the realtime database takes sockets from its own pages
+ * only, and a page from nowhere may not open a socket to loopback.
+ */
+async function writeFloor(dataDir: string, code: string): Promise<string> {
+  const inline = code.replaceAll('</script', '<\\/script');
+  await writeFile(
+    path.join(dataDir, 'lootlane', 'bench-floor.html'),
+    `<!doctype html><script type="module">${inline}</script>`,
   );
+  return '/lootlane/bench-floor.html';
 }
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -156,15 +152,11 @@ export default async function feed({ root, viteLogging, log }: BenchContext): Pr
   backend.rtdb.set(FLOOR_KEY, backend.rtdb.get(GAME.key));
   const writer = connectAdmin({ origin: backend.url, token: backend.rtdb.adminToken, name: 'bench-feed-writer' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
-  const closers: (() => void)[] = [];
   try {
-    const floorCode = await buildFloor(root, viteLogging, backend.port);
-    // Served from loopback like the app: a page from nowhere may not open a socket to loopback.
-    const floorHost = await serveFloor(floorCode);
-    closers.push(floorHost.close);
+    const floorPage = await writeFloor(dataDir, await buildFloor(root, viteLogging, backend.port));
     const floorContext = await browser.newContext(PHONE);
     const floor = await floorContext.newPage();
-    await floor.goto(floorHost.url);
+    await floor.goto(backend.url + floorPage);
     await floor.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
 
     const appContext = await browser.newContext(PHONE);
@@ -282,7 +274,6 @@ export default async function feed({ root, viteLogging, log }: BenchContext): Pr
       ...(await measure(PHONE_CPU_SLOWDOWN, SLOW_OPENS, SLOW_PUBLISHES)),
     ];
   } finally {
-    for (const close of closers) close();
     await browser.close();
     await writer.close();
     await backend.close();
