@@ -5,7 +5,8 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIST } from '../server/server';
-import { startWorld, type World, tileName } from './harness';
+import { startWorld, tileName, type World } from './harness';
+import { REFUSED_LINKS } from './hostilelinks';
 
 /** Newer than every child of the seed feed, so the published link is the top row. */
 const TIMESTAMP = 1_900_000_000_000;
@@ -201,6 +202,43 @@ describe('claiming a reward link', () => {
     await w.page.getByRole('heading', { name: `${game.title} Daily Rewards` }).waitFor();
     expect(await historyRows(w, game.key)).toEqual([]);
   });
+
+  it('a link that is not a web link, or cannot be encoded, is shown, and its claim says it cannot be opened', async () => {
+    world = await startWorld();
+    const w = world;
+    for (const [i, { link }] of REFUSED_LINKS.entries()) {
+      await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
+        date: '24 Dec 2026',
+        title: `E2E refused ${i}`,
+        link,
+        timestamp: TIMESTAMP + i,
+      });
+    }
+    await w.admin('PUT', '/_admin/device', { installed: [COIN_FALL.package] });
+    await w.admin('DELETE', '/_admin/requests');
+    await w.admin('DELETE', '/_admin/log');
+    await w.open();
+    await w.page.getByRole('button', { name: tileName(COIN_FALL.title) }).click();
+    await w.page.getByRole('heading', { name: `${COIN_FALL.title} Daily Rewards` }).waitFor();
+
+    for (const [i, { name }] of REFUSED_LINKS.entries()) {
+      await rewardRow(w, `E2E refused ${i}`).click();
+      await claimButton(w).click();
+      const notice = w.page.getByRole('alert');
+      await notice.waitFor();
+      expect(await notice.allTextContents(), name).toEqual([
+        'This reward link cannot be opened: it is not a valid http or https address.',
+      ]);
+      await w.page.getByRole('button', { name: 'Back' }).click();
+      await w.page.getByRole('heading', { name: `${COIN_FALL.title} Daily Rewards` }).waitFor();
+      expect(await rewardRow(w, `E2E refused ${i}`).getAttribute('data-claimed'), name).toBe('false');
+    }
+    // Nothing was handed to another app, and nothing threw.
+    expect(await requests(w)).toEqual([]);
+    const log = (await w.admin('GET', '/_admin/log')) as { kind: string }[];
+    expect(log.filter((line) => line.kind !== 'debug')).toEqual([]);
+    expect(await historyRows(w, COIN_FALL.key)).toEqual([]);
+  }, 120_000);
 });
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tileName } from '../harness';
+import { REFUSED_LINKS } from '../hostilelinks';
 import { APP_ID, worldPerTest, type AndroidWorld } from './world';
 
 const COIN_FALL = { title: 'Coin Fall', key: 'coinfall', package: 'com.example.coinfall' };
@@ -205,6 +206,37 @@ describe('the reward links on the Android bridge', () => {
       web,
     ]);
   });
+
+  it('hands no link that is not a web link, or cannot be encoded, to any plugin', async () => {
+    const world = await worlds.start();
+    const w = world;
+    for (const [i, { link }] of REFUSED_LINKS.entries()) {
+      await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
+        date: '24 Dec 2026',
+        title: `Bridge refused ${i}`,
+        link,
+        timestamp: TIMESTAMP + i,
+      });
+    }
+    w.phone.installed.add(COIN_FALL.package);
+    await w.open();
+    await openRewards(w);
+    for (const [i, { name }] of REFUSED_LINKS.entries()) {
+      await row(w, `Bridge refused ${i}`).click();
+      await w.page.getByRole('button', { name: /CLAIM REWARD/ }).click();
+      const notice = w.page.getByRole('alert');
+      await notice.waitFor();
+      expect(await notice.allTextContents(), name).toEqual([
+        'This reward link cannot be opened: it is not a valid http or https address.',
+      ]);
+      await w.page.getByRole('button', { name: 'Back' }).click();
+      await w.page.getByRole('heading', { name: `${COIN_FALL.title} Daily Rewards` }).waitFor();
+    }
+    // No installed check, no intent, no outside launch, no history row.
+    expect(w.side.callsTo('LaunchIntent')).toEqual([]);
+    expect(w.side.callsTo('AppLauncher')).toEqual([]);
+    expect(sqliteSteps(w).filter((step) => step.startsWith('run INSERT'))).toEqual([]);
+  }, 120_000);
 
   it('closes the top page on the back button, and moves the app to the background on the home page', async () => {
     const world = await worlds.start();

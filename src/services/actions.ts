@@ -17,6 +17,29 @@ export const MAIL_SUBJECT = 'LootlaneApp complaints and/or suggestions';
 export const MAIL_BODY = 'Hello Lootlane developer';
 
 /**
+ * The link as it is handed to the game's app (percent-encoded as a full URI, by encodeURI's rule), or
+ * undefined when it may not be handed on: a link that cannot be encoded (it holds a lone surrogate),
+ * or one that, so encoded, is not an absolute http or https URL (`javascript:`, `intent:`, `file:`,
+ * `data:`, `market:`, a link with a space before its scheme). The scheme is read from what is handed
+ * on, so no stray character can make the receiving app read another one.
+ */
+export function encodedWebLink(link: string): string | undefined {
+  let encoded: string;
+  try {
+    encoded = encodeURI(link);
+  } catch {
+    return undefined;
+  }
+  if (!/^https?:\/\//i.test(encoded)) return undefined;
+  try {
+    new URL(encoded);
+  } catch {
+    return undefined;
+  }
+  return encoded;
+}
+
+/**
  * The actions that hand something to another app on the phone, and the installed check the claim
  * rests on. They keep no state between runs: every request is built afresh. Callers start them
  * without waiting (only the claim flow waits, for its installed check), so a failure ends the run
@@ -50,7 +73,8 @@ export class OutwardActions {
   /**
    * Opens a reward link in the game's own app, aimed at its package. The installed check runs again
    * here, because the app may have been removed since the claim screen asked; when it is missing the
-   * link goes, unchanged, to whatever app the system picks for it.
+   * link goes, unchanged, to whatever app the system picks for it. The claim screen hands on web
+   * links only (see {@link encodedWebLink}).
    */
   async openRewardLink(link: string, packageName: string): Promise<void> {
     const installed = await this.isAppInstalled(packageName);

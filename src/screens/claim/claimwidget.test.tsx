@@ -13,7 +13,7 @@ import { PageStackView } from '../../app/navigation/pagestackview';
 import { deferred } from '../../testing/builders';
 import { createFakePlatform, type FakePlatform } from '../../testing/fakeplatform';
 import { SqlJsDriver } from '../../testing/sqlite.node';
-import { ClaimWidget, HOLD_MS } from './claimwidget';
+import { ClaimWidget, HOLD_MS, UNOPENABLE_NOTICE } from './claimwidget';
 
 // One driver for the file: the history store is a process-wide singleton over the first platform's
 // SQLite. Each test claims for a game key of its own, so tests see only their own rows.
@@ -33,14 +33,20 @@ interface Options {
   packageName?: string;
   installed?: boolean;
   title?: string;
+  link?: string;
 }
 
-function openClaim({ packageName = 'com.example.coinfall', installed = true, title = 'Coin Fall' }: Options = {}) {
+function openClaim({
+  packageName = 'com.example.coinfall',
+  installed = true,
+  title = 'Coin Fall',
+  link = LINK,
+}: Options = {}) {
   const key = `claimgame${++games}`;
   const apps = new FakeOtherApps(installed ? [packageName] : []);
   const p: FakePlatform = createFakePlatform({ apps, sqlite, images: new FakeImageLoader('manual') });
   const tile = GameTile.fromJson({ title, key, imageurl: `https://img.example/${key}.svg`, package: packageName });
-  const rewardLink = new RewardLink('01 May 2024', 'Free 25 spins', LINK);
+  const rewardLink = new RewardLink('01 May 2024', 'Free 25 spins', link);
   const stack = new PageStack();
   installPageStack(stack);
   stack.setRoot(new HomeStub());
@@ -299,6 +305,40 @@ describe('Install, and the check again on return', () => {
       'Could not launch https://play.google.com/store/apps/details?id=com.example.coinfall',
     );
     expect(screen.getByRole('alert')).toBeInTheDocument();
+  });
+});
+
+describe('links the app does not hand on', () => {
+  it.each([
+    ['a lone surrogate', 'https://x.example/\uD800'],
+    ['javascript:', 'javascript:alert(1)'],
+    ['javascript: in odd case, after spaces and with a tab inside', ' \tJaVa\tScript:alert(1)'],
+    ['intent:', 'intent://reward#Intent;scheme=https;package=com.example.other;end'],
+    ['file:', 'file:///data/data/com.example.lootlane/databases/lootlogSQLite.db'],
+    ['data:', 'data:text/html,<script>alert(1)</script>'],
+    ['market:', 'market://details?id=com.example.other'],
+    ['a web link after a space', ' https://x.example/'],
+    ['a web link with no host', 'https://'],
+  ])('%s: the notice says it cannot be opened; nothing is asked, written, opened or logged', async (_name, link) => {
+    const { p, apps, page, history, inserts } = openClaim({ link });
+    passHold();
+    await page.claim();
+    fireEvent.click(claimButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(UNOPENABLE_NOTICE);
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(apps.calls).toEqual([]);
+    expect(inserts).not.toHaveBeenCalled();
+    expect(await history()).toBeUndefined();
+    expect(p.log.errors).toEqual([]);
+  });
+
+  it('a web link in capitals is handed on as written', async () => {
+    const { apps, page } = openClaim({ link: 'HTTPS://X.EXAMPLE/R?C=1' });
+    passHold();
+    await page.claim();
+    await waitFor(() => expect(apps.callsOf('launchIntent')).toHaveLength(1));
+    expect(apps.callsOf('launchIntent')[0]!.intent.data).toBe('HTTPS://X.EXAMPLE/R?C=1');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -47,6 +47,9 @@ function notInstalledNotice(gameTitle: string): string {
   );
 }
 
+/** Shown by Claim Reward for a link the app does not hand on (not a web link, or one that cannot be encoded). */
+export const UNOPENABLE_NOTICE = 'This reward link cannot be opened: it is not a valid http or https address.';
+
 /**
  * The page of one reward link: says that claiming leaves the app, and offers the claim button and
  * "Share" and "Rate". A claim checks that the game's app is installed; then it records the link in
@@ -58,6 +61,8 @@ export class ClaimWidget extends Page {
   isLoading = false;
   /** The last installed check found the game's app missing. */
   isAppNotInstalled = false;
+  /** A claim tap found that the link cannot be handed on: the notice says so. */
+  isLinkUnopenable = false;
   /** The screen's banner. */
   readonly ads = new ClaimScreenAds((change) => this.setState(change));
 
@@ -137,6 +142,12 @@ export class ClaimWidget extends Page {
    * in one statement.
    */
   async claim(): Promise<void> {
+    // A link that is not a web link, or cannot be encoded, is not handed on: nothing is asked of the
+    // phone, recorded or opened, and the page says why.
+    if (actions.encodedWebLink(this.rewardLink.link) === undefined) {
+      this.setState(() => (this.isLinkUnopenable = true));
+      return;
+    }
     let installed: boolean;
     try {
       installed = await actions.isAppInstalled(this.gameTile.package);
@@ -234,6 +245,11 @@ export class ClaimWidget extends Page {
           </Typography>
         )}
         {this.isAppNotInstalled && this.showInstallButton()}
+        {this.isLinkUnopenable && (
+          <Typography role="alert" sx={{ fontSize: 16, color: red[500], textAlign: 'center' }}>
+            {UNOPENABLE_NOTICE}
+          </Typography>
+        )}
       </Box>
     );
   }
