@@ -88,7 +88,8 @@ describe('PrivacyPolicyWidget', () => {
     await act(async () =>
       answer.resolve({ headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<h1>Policy</h1>' }),
     );
-    expect(screen.queryByTestId('progress-block')).not.toBeInTheDocument();
+    // Checked and cleaned over two more tasks, then drawn.
+    await waitFor(() => expect(screen.queryByTestId('progress-block')).not.toBeInTheDocument());
     expect(screen.getByRole('heading', { name: 'Policy' })).toBeInTheDocument();
     expect(policy().parentElement).toHaveStyle({ backgroundColor: 'rgb(255, 255, 255)' });
     expect(http.requests).toHaveLength(1);

@@ -6,7 +6,7 @@ import { RewardLink } from '../../data/rewardlink';
 import { Page } from '../../app/navigation/pagestack';
 import { PageBar, safeArea } from '../pagebar';
 import { ProgressBlock } from '../progressblock';
-import { sanitizePolicyHtml } from './safehtml';
+import { preparePolicyHtml } from './safehtml';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -41,20 +41,31 @@ export function onPolicyLinkClick(event: MouseEvent<HTMLElement>): void {
   anchor?.scrollIntoView({ block: 'start' });
 }
 
+/**
+ * The page's blocks are laid out and painted only when they come near the view, so a long page costs
+ * little more to show than its first screen; a block not yet drawn keeps the size it last had.
+ */
+const OFFSCREEN_SKIPPED = { contentVisibility: 'auto', containIntrinsicSize: 'auto 1.5em' } as const;
+
 /** The app's privacy policy, fetched afresh from the web host each time the page opens. */
 export class PrivacyPolicyWidget extends Page {
   /** The fetched page text. */
   htmlBody = '';
   /** The progress block shows instead of the page. */
   isLoading = false;
+  /** `htmlBody`, cleaned for drawing (see {@link preparePolicyHtml}). */
+  private cleanHtml = '';
 
   override start(): void {
     this.isLoading = true;
     RewardLink.getPrivacyPolicy()
+      // A page past the limits fails here, as a broken transfer does: the progress block stays.
+      .then(async (text) => ({ text, clean: await preparePolicyHtml(text) }))
       // A page closed meanwhile drops the text (its state takes no change after close).
-      .then((text) =>
+      .then(({ text, clean }) =>
         this.setState(() => {
           this.htmlBody = text;
+          this.cleanHtml = clean;
           this.isLoading = false;
         }),
       )
@@ -98,8 +109,8 @@ export class PrivacyPolicyWidget extends Page {
           data-testid="policy"
           onClick={onPolicyLinkClick}
           onAuxClick={onPolicyLinkClick}
-          sx={{ p: 1, overflowWrap: 'anywhere' }}
-          dangerouslySetInnerHTML={{ __html: sanitizePolicyHtml(this.htmlBody) }}
+          sx={{ p: 1, overflowWrap: 'anywhere', '& :is(p, li, dt, dd, pre, blockquote, table, h1, h2, h3, h4, h5, h6)': OFFSCREEN_SKIPPED }}
+          dangerouslySetInnerHTML={{ __html: this.cleanHtml }}
         />
       </Box>
     );
