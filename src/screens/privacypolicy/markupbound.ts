@@ -48,15 +48,26 @@ const SPECIAL = new Set(
     'template textarea tfoot th thead title tr track ul wbr xmp svg math'
   ).split(' '),
 );
+/** SVG and MathML elements that hold HTML, in their namespaces. */
+const MATH_INTEGRATION = new Set('mi mo mn ms mtext annotation-xml'.split(' '));
+const SVG_INTEGRATION = new Set('foreignobject desc title'.split(' '));
+/** HTML start tags that end the SVG or MathML they appear in. */
+const BREAKOUT = new Set(
+  (
+    'b big blockquote body br center code dd div dl dt em embed h1 h2 h3 h4 h5 h6 head hr i img li listing menu meta ' +
+    'nobr ol p pre ruby s small span strong strike sub sup table tt u ul var'
+  ).split(' '),
+);
 /** Elements that end the search for an element "in scope". */
 const SCOPE = new Set('applet caption html table td th marquee object template svg math'.split(' '));
-/** Start tags that close an open `p` (when it is the current element). */
+/** Start tags that close an open `p` (a table does not, in a page without a doctype). */
 const CLOSES_P = new Set(
   (
     'address article aside blockquote center details dialog dir div dl fieldset figcaption figure footer header ' +
-    'hgroup main menu nav ol p search section summary ul h1 h2 h3 h4 h5 h6 pre listing form table hr xmp li dd dt'
+    'hgroup main menu nav ol p search section summary ul h1 h2 h3 h4 h5 h6 pre listing form hr xmp li dd dt'
   ).split(' '),
 );
+const TABLE_PARTS = new Set('caption colgroup col tbody thead tfoot tr td th'.split(' '));
 const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
 /** Most copies of elements one end tag of a misnested formatting element can make (8 rounds of at most 4). */
 const ADOPTION_COPIES = 32;
@@ -64,16 +75,20 @@ const ADOPTION_COPIES = 32;
 interface Open {
   readonly name: string;
   readonly formatting: boolean;
+  /** An SVG or MathML element. */
+  readonly foreign: boolean;
+  readonly namespace: 'html' | 'svg' | 'math';
+  /** An SVG or MathML element that holds HTML. */
+  readonly integration: boolean;
 }
 
 class Scan {
   private elements = 3;
   private depth = 0;
-  /** The model of the stack of open elements (foreign ones named `svg:` + name). */
+  /** The model of the stack of open elements. */
   private readonly stack: Open[] = [];
   /** Formatting elements closed by another element's end tag: the parser opens them again. */
   private outside: string[] = [];
-  private foreign = 0;
   private at = 0;
 
   constructor(
@@ -106,17 +121,37 @@ class Scan {
     return { elements: this.elements, depth: this.depth };
   }
 
-  private push(name: string, formatting = false): void {
-    this.stack.push({ name, formatting });
+  private push(name: string, formatting = false, namespace: 'html' | 'svg' | 'math' = 'html'): void {
+    const foreign = namespace !== 'html';
+    const integration =
+      namespace === 'svg' ? SVG_INTEGRATION.has(name) : namespace === 'math' && MATH_INTEGRATION.has(name);
+    this.stack.push({ name, formatting, foreign, integration, namespace });
     this.depth = Math.max(this.depth, this.stack.length);
   }
 
-  /** A run of text, or a start tag: the formatting elements closed from outside open again. */
+  /** A run of text: the formatting elements closed from outside open again, here. */
   private rebuild(): void {
     if (this.outside.length === 0) return;
     this.elements += this.outside.length;
     for (const name of this.outside) this.push(name, true);
     this.outside = [];
+  }
+
+  /**
+   * Whether tags go by the rules of SVG and MathML: the current element is one of theirs, and not
+   * one that holds HTML.
+   */
+  private inForeign(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    return top !== undefined && top.foreign && !top.integration;
+  }
+
+  private isSpecial(open: Open): boolean {
+    return open.foreign ? open.integration || open.name === 'svg' || open.name === 'math' : SPECIAL.has(open.name);
+  }
+
+  private isScope(open: Open): boolean {
+    return open.foreign || SCOPE.has(open.name);
   }
 
   private top(): string | undefined {
@@ -142,7 +177,7 @@ class Scan {
       }
       return;
     }
-    if (this.foreign > 0 && html.startsWith('<![CDATA[', at)) {
+    if (this.inForeign() && html.startsWith('<![CDATA[', at)) {
       this.skipTo(']]>', at + 9);
       return;
     }
@@ -197,27 +232,51 @@ class Scan {
 
   private startTag(): void {
     const { name, selfClosing } = this.readTag(this.at + 1);
-    if (name === 'html' || name === 'head' || name === 'body') return;
     this.elements++;
-    this.rebuild();
-    if (this.foreign > 0) {
-      if (!selfClosing) this.push(`svg:${name}`);
-      return;
-    }
-    if (name === 'svg' || name === 'math') {
-      if (!selfClosing) {
-        this.push(name);
-        this.foreign++;
+    // The formatting elements closed from outside may be made again before this one; they open at
+    // the next run of text, inside it if it is a block.
+    this.elements += this.outside.length;
+    if (this.inForeign()) {
+      if (!BREAKOUT.has(name)) {
+        // In the namespace of the element it is in.
+        if (!selfClosing) this.push(name, false, this.stack[this.stack.length - 1]!.namespace);
+        return;
       }
+      // An HTML element ends the SVG or MathML around it.
+      while (this.inForeign()) this.pop();
+    }
+    if (name === 'html' || name === 'head' || name === 'body') return;
+    if (name === 'svg' || name === 'math') {
+      if (!selfClosing) this.push(name, false, name);
       return;
     }
-    if (name === 'plaintext') {
+    // In a select the parser ignores most elements, and reads their content as markup.
+    // Nor inside SVG or MathML, even where these hold HTML.
+    const inSelect = this.stack.some((el) => el.name === 'select' || el.foreign);
+    if (name === 'plaintext' && !inSelect) {
+      // The rest of the page is its text (in which the parser rebuilds formatting elements).
+      this.push(name);
+      if (this.at < this.html.length) this.rebuild();
       this.at = this.html.length;
       return;
     }
+    if (TABLE_PARTS.has(name) && !this.tablePart(name)) return;
+    // Where the parser rebuilds formatting elements before an element, it is that much deeper.
+    this.depth = Math.max(this.depth, this.stack.length + this.outside.length + 1);
+    if (
+      (name === 'a' || name === 'nobr') &&
+      (this.stack.some((el) => el.name === name) || this.outside.includes(name))
+    ) {
+      // The open one is adopted first, as for its end tag.
+      this.elements += ADOPTION_COPIES;
+    }
     this.impliedEnds(name);
-    if (VOID.has(name)) return;
-    if (RAW_TEXT.has(name)) {
+    if (VOID.has(name)) {
+      this.depth = Math.max(this.depth, this.stack.length + 1);
+      return;
+    }
+    if (RAW_TEXT.has(name) && !inSelect) {
+      this.depth = Math.max(this.depth, this.stack.length + 1);
       this.skipRawText(name);
       return;
     }
@@ -231,18 +290,49 @@ class Scan {
     if (name === 'li') this.closeListItem(['li']);
     if (name === 'dd' || name === 'dt') this.closeListItem(['dd', 'dt']);
     if ((name === 'option' || name === 'optgroup') && this.top() === 'option') this.pop();
-    if (/^(tr|td|th|tbody|thead|tfoot)$/.test(name) && /^(td|th)$/.test(this.top() ?? '')) this.pop();
-    if (/^(tr|tbody|thead|tfoot)$/.test(name) && this.top() === 'tr') this.pop();
-    if (/^(tbody|thead|tfoot)$/.test(name) && /^(tbody|thead|tfoot)$/.test(this.top() ?? '')) this.pop();
-    // A row or cell straight in a table gets the body (and row) the parser puts around it.
-    if (/^(tr|td|th)$/.test(name) && this.top() === 'table') {
-      this.push('tbody');
-      this.elements++;
+  }
+
+  /**
+   * A table part's start tag: the parser closes an open cell and the table's open parts above the
+   * part's place, and makes the table body and row a row or cell needs. False when no table is
+   * open: the parser ignores the tag.
+   */
+  private tablePart(name: string): boolean {
+    const owner = this.nearest(/^(table|template)$/);
+    if (owner < 0) return false;
+    if (this.stack[owner]!.name === 'template') return true;
+    const cell = this.nearest(/^(td|th)$/);
+    if (cell > owner) this.popTo(cell, '');
+    let place = this.nearest(/^(tr|tbody|thead|tfoot|table)$/);
+    const placed = () => this.stack[place]!.name;
+    if (name !== 'td' && name !== 'th' && placed() === 'tr') {
+      this.popTo(place, '');
+      place = this.nearest(/^(tbody|thead|tfoot|table)$/);
     }
-    if (/^(td|th)$/.test(name) && /^(tbody|thead|tfoot)$/.test(this.top() ?? '')) {
-      this.push('tr');
-      this.elements++;
+    if (/^(tbody|thead|tfoot|caption|colgroup|col)$/.test(name) && placed() !== 'table') {
+      this.popTo(place, '');
+      place = this.nearest(/^table$/);
     }
+    while (this.stack.length > place + 1) this.popTo(this.stack.length - 1, '');
+    const implied = (part: string) => {
+      this.push(part);
+      this.elements++;
+    };
+    if (/^(tr|td|th)$/.test(name) && placed() === 'table') implied('tbody');
+    if ((name === 'td' || name === 'th') && this.top() !== 'tr') implied('tr');
+    if (name === 'col') implied('colgroup');
+    return true;
+  }
+
+  /** The nearest open element whose name matches, up to a template or the root; -1 when there is none. */
+  private nearest(names: RegExp): number {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const open = this.stack[i]!;
+      if (open.foreign) continue;
+      if (names.test(open.name)) return i;
+      if (open.name === 'template' || open.name === 'html') return -1;
+    }
+    return -1;
   }
 
   /** A new list item closes the open one, unless a block other than address, div or p lies between. */
@@ -253,7 +343,7 @@ class Scan {
         this.popTo(i, '');
         return;
       }
-      if (SPECIAL.has(name) && name !== 'address' && name !== 'div' && name !== 'p') return;
+      if (this.isSpecial(this.stack[i]!) && name !== 'address' && name !== 'div' && name !== 'p') return;
     }
   }
 
@@ -281,20 +371,31 @@ class Scan {
       return;
     }
     const { name } = this.readTag(this.at + 2);
-    if (this.foreign > 0 && this.closeForeign(name)) return;
+    // In SVG or MathML, "</p>" and "</br>" end the SVG or MathML, as an HTML start tag does.
+    if (this.inForeign() && (name === 'p' || name === 'br')) while (this.inForeign()) this.pop();
+    if (this.inForeign() && this.closeForeign(name)) return;
     if (name === 'html' || name === 'head' || name === 'body') return;
-    if (name === 'br') {
+    // A select ignores the end tags of anything but its options.
+    if (!/^(select|option|optgroup|template)$/.test(name) && this.stack.some((el) => el.name === 'select')) return;
+    if (name === 'br' || (name === 'p' && !this.inScope('p'))) {
+      // The parser makes the element itself: a line break, an empty paragraph.
       this.elements++;
+      this.depth = Math.max(this.depth, this.stack.length + 1);
       return;
     }
-    if (name === 'p' && !this.inScope('p')) {
-      this.elements++;
-      return;
-    }
-    if (name === 'form') {
-      // The parser takes the form element alone off the stack; what was opened in it stays open.
-      const at = this.stack.findLastIndex((el) => el.name === 'form');
-      if (at >= 0) this.stack.splice(at, 1);
+    // The parser takes a form alone off the stack, and what was opened in it stays in it; a
+    // noscript before the page's body goes to its head, and is closed by the first tag of the body.
+    if (name === 'form' || name === 'noscript') return;
+    if (HEADINGS.has(name)) {
+      // Any heading's end tag closes the nearest heading, whatever its level.
+      for (let i = this.stack.length - 1; i >= 0; i--) {
+        const open = this.stack[i]!;
+        if (HEADINGS.has(open.name) && !open.foreign) {
+          this.popTo(i, '');
+          return;
+        }
+        if (this.isScope(open)) return;
+      }
       return;
     }
     if (SPECIAL.has(name)) {
@@ -309,7 +410,7 @@ class Scan {
         this.popTo(i, name);
         return;
       }
-      if (SPECIAL.has(open.name)) {
+      if (this.isSpecial(open)) {
         if (FORMATTING.has(name) && this.stack.some((el, j) => j < i && el.name === name)) {
           this.elements += ADOPTION_COPIES;
         }
@@ -324,33 +425,36 @@ class Scan {
   /** An end tag inside SVG or MathML: closes the nearest foreign element of that name, if any. */
   private closeForeign(name: string): boolean {
     for (let i = this.stack.length - 1; i >= 0; i--) {
-      const el = this.stack[i]!.name;
-      if (el === `svg:${name}` || el === name) {
+      const open = this.stack[i]!;
+      if (!open.foreign) return false;
+      if (open.name === name) {
         this.popTo(i, '');
         return true;
       }
-      if (!el.startsWith('svg:') && el !== 'svg' && el !== 'math') return false;
     }
     return false;
   }
 
   private inScope(name: string): boolean {
     for (let i = this.stack.length - 1; i >= 0; i--) {
-      const el = this.stack[i]!.name;
-      if (el === name) return true;
-      if (SCOPE.has(el) || el === 'button') return false;
+      const open = this.stack[i]!;
+      if (open.name === name && !open.foreign) return true;
+      if (this.isScope(open) || open.name === 'button') return false;
     }
     return false;
   }
 
   private closeInScope(name: string): void {
     for (let i = this.stack.length - 1; i >= 0; i--) {
-      const el = this.stack[i]!.name;
-      if (el === name) {
+      const open = this.stack[i]!;
+      const el = open.name;
+      if (el === name && !open.foreign) {
         this.popTo(i, name);
         return;
       }
-      if (SCOPE.has(el) || (name === 'p' && el === 'button') || (name === 'li' && (el === 'ol' || el === 'ul'))) return;
+      if (this.isScope(open) || (name === 'p' && el === 'button') || (name === 'li' && (el === 'ol' || el === 'ul'))) {
+        return;
+      }
     }
   }
 
@@ -367,9 +471,7 @@ class Scan {
   }
 
   private pop(): Open {
-    const open = this.stack.pop()!;
-    if (open.name === 'svg' || open.name === 'math') this.foreign--;
-    return open;
+    return this.stack.pop()!;
   }
 }
 

@@ -109,7 +109,11 @@ export class PrivacyPolicyWidget extends Page {
           data-testid="policy"
           onClick={onPolicyLinkClick}
           onAuxClick={onPolicyLinkClick}
-          sx={{ p: 1, overflowWrap: 'anywhere', '& :is(p, li, dt, dd, pre, blockquote, table, h1, h2, h3, h4, h5, h6)': OFFSCREEN_SKIPPED }}
+          sx={{
+            p: 1,
+            overflowWrap: 'anywhere',
+            '& :is(p, li, dt, dd, pre, blockquote, table, h1, h2, h3, h4, h5, h6)': OFFSCREEN_SKIPPED,
+          }}
           dangerouslySetInnerHTML={{ __html: this.cleanHtml }}
         />
       </Box>
