@@ -84,6 +84,50 @@ describe('privacy policy page', () => {
     await page.getByRole('heading', { name: 'Lootlane' }).waitFor();
   });
 
+  it('loads nothing of a page as it opens but its pictures: no media, no sources, no url() in styles', async () => {
+    const { page } = world;
+    const beacon = (name: string) => `${world.backend.url}/lootlane/images/coinfall.svg?beacon=${name}`;
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const name = new URL(request.url()).searchParams.get('beacon');
+      if (name) asked.push(name);
+    });
+    await servePolicy(
+      latin1(
+        '<h1>Policy</h1>' +
+          `<img alt="logo" src="${beacon('img')}" srcset="${beacon('srcset')} 2x">` +
+          `<video src="${beacon('video')}" poster="${beacon('poster')}" autoplay></video>` +
+          `<audio autoplay><source src="${beacon('audio')}"></audio>` +
+          `<picture><source srcset="${beacon('picture')}"><img alt="pic" src="${beacon('picture-img')}"></picture>` +
+          `<p style="background-image: url('${beacon('style')}')">styled</p>` +
+          `<p style="background: \\75rl('${beacon('escaped')}')">escaped</p>` +
+          `<div style="width: 10px; height: 10px; border-image: url('${beacon('border')}') 30">b</div>`,
+      ),
+      'text/html',
+    );
+    await world.open();
+    await choose('Privacy Policy');
+    await page.getByRole('heading', { name: 'Policy', exact: true }).waitFor();
+    await expect.poll(() => asked.includes('img') && asked.includes('picture-img')).toBe(true);
+    await page.waitForTimeout(300);
+    expect(asked.sort()).toEqual(['img', 'picture-img']);
+  });
+
+  it('refuses a page past its limits, as a broken transfer: the progress block stays, Back answers', async () => {
+    const { page } = world;
+    // 80,000 unclosed bold tags, within the size limit: the parser alone would hold the page for seconds.
+    await servePolicy(latin1('<b>'.repeat(80_000)), 'text/html');
+    await world.open();
+    await world.admin('DELETE', '/_admin/log');
+    await choose('Privacy Policy');
+    await expect
+      .poll(async () => ((await world.admin('GET', '/_admin/log')) as { text: string }[]).map((l) => l.text))
+      .toEqual(['Got error: PolicyLimitError: The privacy page nests its elements deeper than 100']);
+    expect(await page.getByTestId('progress-block').count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Lootlane' }).waitFor({ timeout: 2000 });
+  });
+
   it('scrolls to an in-page anchor; another link stays on the page; back closes it', async () => {
     const { page } = world;
     await world.open();

@@ -9,7 +9,7 @@ import { PageStackView } from '../../app/navigation/pagestackview';
 import { deferred } from '../../testing/builders';
 import { createFakePlatform } from '../../testing/fakeplatform';
 import { PrivacyPolicyWidget } from './privacypolicywidget';
-import { sanitizePolicyHtml } from './safehtml';
+import { POLICY_LIMITS, sanitizePolicyHtml } from './safehtml';
 
 class Home extends Page {
   build() {
@@ -64,6 +64,43 @@ describe('sanitizePolicyHtml', () => {
     ['an address on a non-link element', '<div xlink:href="https://evil.example/">d</div>', /href/i],
   ])('removes %s', (_name, html, forbidden) => {
     expect(sanitizePolicyHtml(html)).not.toMatch(forbidden);
+  });
+
+  it.each([
+    [
+      'a video and its poster',
+      '<video src="https://b.example/v.mp4" poster="https://b.example/p.png"></video>',
+      /video|b\.example/,
+    ],
+    [
+      'an audio and its sources',
+      '<audio><source src="https://b.example/a.mp3"><track src="https://b.example/t.vtt"></audio>',
+      /audio|source|track|b\.example/,
+    ],
+    [
+      'the sources of a picture',
+      '<picture><source srcset="https://b.example/1.png 1x"><img src="p.png" srcset="https://b.example/2.png 2x"></picture>',
+      /source|srcset|b\.example/,
+    ],
+    ['url() in a style', '<p style="background: url(https://b.example/1.png); color: red">x</p>', /url|b\.example/],
+    [
+      'url() in any case, with escapes, in a custom property',
+      '<p style="background-image: URL(https://b.example/1.png)">a</p><p style="background: \\75rl(https://b.example/2.png)">b</p><p style="--x: url(https://b.example/3.png)">c</p>',
+      /url|b\.example|\\/i,
+    ],
+    [
+      'image-set() in a style',
+      '<p style="background-image: image-set(\'https://b.example/1.png\' 1x)">x</p>',
+      /image-set|b\.example/,
+    ],
+  ])('drops %s', (_name, html, forbidden) => {
+    expect(sanitizePolicyHtml(html)).not.toMatch(forbidden);
+  });
+
+  it('keeps a style that loads nothing', () => {
+    expect(sanitizePolicyHtml('<p style="color: red; margin: 0px">x</p>')).toBe(
+      '<p style="color: red; margin: 0px">x</p>',
+    );
   });
 
   it('keeps text, markup, pictures, anchors and links', () => {
@@ -130,6 +167,26 @@ describe('PrivacyPolicyWidget', () => {
     await waitFor(() => expect(platform.log.lines).toHaveLength(1));
     expect(platform.log.lines[0]).toMatch(/^Got error: \w*Error/);
     expect(screen.getByTestId('progress-block')).toBeInTheDocument();
+  });
+
+  // Each limit, just met and just passed: a page at it is drawn; one past it takes the failure road.
+  const { chars, elements, depth } = POLICY_LIMITS;
+  it.each([
+    // html, head and body are three of the elements the parser makes.
+    ['elements', '<br>'.repeat(elements - 3), '<br>'.repeat(elements - 2), /more than 5000 elements/],
+    ['nesting', '<div>'.repeat(depth) + 'deep', '<div>'.repeat(depth + 1) + 'deep', /deeper than 100/],
+    ['size', 'x'.repeat(chars), 'x'.repeat(chars + 1), /too large to show: 262145 characters, at most 262144/],
+  ])('draws the page at its limit of %s, and one past it keeps the progress block', async (_name, at, past, error) => {
+    const { open, platform, http } = setUp({ body: at });
+    open();
+    await waitFor(() => expect(screen.getByTestId('policy').innerHTML.length).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(platform.log.lines).toEqual([]);
+    http.routes.set(privacyPolicyUrl(), { body: past });
+    open();
+    await waitFor(() => expect(platform.log.lines).toHaveLength(1));
+    expect(platform.log.lines[0]).toMatch(/^Got error: PolicyLimitError: /);
+    expect(platform.log.lines[0]).toMatch(error);
+    expect(screen.getAllByTestId('progress-block')).toHaveLength(1);
   });
 
   it('drops a result that arrives after the page closed; a new opening fetches again', async () => {
