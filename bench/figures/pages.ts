@@ -5,7 +5,10 @@
 //   the CPU slowed 4× (a phone's CPU, as the usual mobile audits emulate it); and the frames dropped
 //   over 5 s;
 // - the JS heap after 50 pushes and pops of the Rewards and Claim screens against the heap after
-//   the first, and the objects alive after them against those after the 10th.
+//   the first, and the objects alive after them against those after the 10th;
+// - the privacy page at its limits (the largest page accepted, of three shapes): the time from the
+//   menu tap to the page drawn, and the longest task of the page's main thread meanwhile (the
+//   longest a tap on Back can wait), each beside the sample policy's, measured in the same run.
 //
 // What the heap figures leave out, and why: V8's compiled machine code and the console's store.
 // Over 50 pushes and pops the optimising tiers (baseline, Maglev, TurboFan) add about 1.3 MB of machine
@@ -17,6 +20,8 @@
 // the used heap stops falling.
 import type { CDPSession, Page } from 'playwright-core';
 import { PHONE, startWorld, tileName, type World } from '../../e2e/harness';
+import { markupBounds } from '../../src/screens/privacypolicy/markupbound';
+import { POLICY_LIMITS } from '../../src/screens/privacypolicy/safehtml';
 import { PHONE_CPU_SLOWDOWN, median, type BenchContext, type Row } from '../common';
 
 const GAME = 'Coin Fall';
@@ -215,6 +220,161 @@ async function heapOverCycles(world: World): Promise<HeapOverCycles> {
   return { first, warm, last: await heap(world) };
 }
 
+/**
+ * The largest privacy pages accepted, one of each shape that costs most to draw: long text in
+ * paragraphs, one paragraph of inline elements, and the deepest nesting. Each is within a few
+ * characters of the size limit, and at the element or nesting limit.
+ */
+function largestPolicies(): { name: string; html: string }[] {
+  const { chars, elements, depth } = POLICY_LIMITS;
+  const words = 'personal data is kept on the phone only ';
+  const fill = (head: string, tail: string) =>
+    head + words.repeat(Math.ceil(chars / words.length)).slice(0, chars - head.length - tail.length) + tail;
+  // html, head and body count as three elements; each paragraph is two (it holds one bold term).
+  const count = Math.floor((elements - 3) / 2);
+  const room = Math.floor(chars / count) - '<p>Section 0000 <b>term</b> '.length;
+  const paragraphs = Array.from(
+    { length: count },
+    (_, i) => `<p>Section ${i} <b>term</b> ${words.repeat(20).slice(0, room)}`,
+  );
+  const pages = [
+    { name: 'long text in paragraphs', html: fill(paragraphs.join(''), '') },
+    { name: 'one paragraph of inline elements', html: fill('<p>' + '<i>a</i> '.repeat(elements - 4), '</p>') },
+    { name: 'the deepest nesting', html: fill('<div>'.repeat(depth), '</div>'.repeat(depth)) },
+  ];
+  for (const { name, html } of pages) {
+    const bounds = markupBounds(html, POLICY_LIMITS);
+    if (html.length > chars || bounds.elements > elements || bounds.depth > depth) {
+      throw new Error(
+        `The largest page "${name}" is past the limits: ${html.length} characters, ${JSON.stringify(bounds)}`,
+      );
+    }
+  }
+  return pages;
+}
+
+interface PolicyOpening {
+  /** Menu tap → the page drawn (the frame after it entered the page), ms. */
+  shown: number;
+  /** The longest task of the page's main thread from the tap until then, ms. */
+  stall: number;
+}
+
+/** In the page: when the menu item was tapped, and when the policy was first drawn after it. */
+const WATCH_POLICY = `(() => {
+  const b = (window.__policy = { tapAt: 0, shownAt: 0 });
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('[role="menuitem"]')) { b.tapAt = e.timeStamp; b.shownAt = 0; }
+  }, { capture: true });
+  new MutationObserver(() => {
+    const policy = document.querySelector('[data-testid="policy"]');
+    if (!b.tapAt || b.shownAt || !policy || !policy.firstChild) return;
+    b.shownAt = -1;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { b.shownAt = performance.now(); channel.port1.close(); };
+      channel.port2.postMessage(0);
+    });
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+interface TaskEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  ts: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Opens the privacy page serving `html` and measures it; leaves the home page showing. */
+async function openPolicy(world: World, html: string): Promise<PolicyOpening> {
+  const { browser, page } = world;
+  await world.admin('PUT', '/_admin/privacypolicy', html, { 'X-Content-Type': 'text/html; charset=utf-8' });
+  await page.getByRole('button', { name: 'Main menu' }).click();
+  const item = page.getByRole('menuitem', { name: 'Privacy Policy' });
+  await item.waitFor();
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'],
+  });
+  await item.click();
+  await page.waitForFunction(() => (window as unknown as { __policy: { shownAt: number } }).__policy.shownAt > 0);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TaskEvent[] };
+  const { tapAt, shownAt } = await page.evaluate(
+    () => (window as unknown as { __policy: { tapAt: number; shownAt: number } }).__policy,
+  );
+  const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+  const tasks = trace.traceEvents.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.tid === main);
+  const stall = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  if (process.env.ZZ) {
+    const longest = tasks.reduce((a, b) => ((a.dur ?? 0) > (b.dur ?? 0) ? a : b));
+    const inside = trace.traceEvents.filter(
+      (e) =>
+        e.tid === main &&
+        e.ph === 'X' &&
+        e.ts >= longest.ts &&
+        e.ts < longest.ts + (longest.dur ?? 0) &&
+        (e.dur ?? 0) > 3000,
+    );
+    console.error(
+      'LONGEST',
+      (longest.dur ?? 0) / 1000,
+      inside.map((e) => `${e.name}:${((e.dur ?? 0) / 1000).toFixed(1)}`).join(' '),
+    );
+    console.error(
+      'TASKS',
+      tasks
+        .filter((t) => (t.dur ?? 0) > 20000)
+        .map((t) => ((t.dur ?? 0) / 1000).toFixed(0))
+        .join(' '),
+    );
+  }
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor({ state: 'detached' });
+  return { shown: shownAt - tapAt, stall };
+}
+
+const OPENINGS = Number(process.env.OPENINGS ?? 5);
+
+/** The privacy page rows: each largest page beside the sample policy, openings interleaved. */
+export async function policyRows(world: World, log: (message: string) => void): Promise<Row[]> {
+  await world.page.addInitScript(WATCH_POLICY);
+  await world.open();
+  const sample = await (await fetch(`${world.backend.url}/lootlane/privacypolicy.html`)).text();
+  const rows: Row[] = [];
+  const floors: PolicyOpening[] = [];
+  const pages = largestPolicies();
+  const measured = new Map(pages.map((p) => [p.name, [] as PolicyOpening[]]));
+  for (let i = 0; i < OPENINGS; i++) {
+    floors.push(await openPolicy(world, sample));
+    for (const p of pages) {
+      log(`privacy page: ${p.name} (${p.html.length} characters), opening ${i + 1}`);
+      measured.get(p.name)!.push(await openPolicy(world, p.html));
+    }
+  }
+  const floorShown = median(floors.map((f) => f.shown));
+  const floorStall = Math.max(...floors.map((f) => f.stall));
+  for (const p of pages) {
+    const runs = measured.get(p.name)!;
+    rows.push({
+      figure: `privacy page at its limits, ${p.name}: tap → drawn, median`,
+      value: median(runs.map((r) => r.shown)),
+      unit: 'ms',
+      floor: floorShown,
+      note: `${OPENINGS} openings; floor: the sample policy`,
+    });
+    rows.push({
+      figure: `privacy page at its limits, ${p.name}: longest main-thread task`,
+      value: Math.max(...runs.map((r) => r.stall)),
+      unit: 'ms',
+      floor: floorStall,
+      aim: { below: 100 },
+      note: 'the longest a tap on Back waits; floor: the sample policy',
+    });
+  }
+  return rows;
+}
+
 export default async function pages({ log }: BenchContext): Promise<Row[]> {
   let world = await startWorld();
   const costs: { rate: number; stacked: number; app: FrameCost; floor: FrameCost }[] = [];
@@ -254,6 +414,13 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
     await backHome(world);
     log(`heap over ${CYCLES} pushes and pops, JIT on`);
     withJit = await heapOverCycles(world);
+  } finally {
+    await world.close();
+  }
+  let policies: Row[];
+  world = await startWorld();
+  try {
+    policies = await policyRows(world, log);
   } finally {
     await world.close();
   }
@@ -331,5 +498,6 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
       aim: { ratio: 1.01 },
       note: `heap snapshot, V8's interpreter alone; floor: after the ${WARM_CYCLES}th, once caches are filled`,
     },
+    ...policies,
   ];
 }

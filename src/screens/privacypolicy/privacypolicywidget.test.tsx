@@ -9,7 +9,7 @@ import { PageStackView } from '../../app/navigation/pagestackview';
 import { deferred } from '../../testing/builders';
 import { createFakePlatform } from '../../testing/fakeplatform';
 import { PrivacyPolicyWidget } from './privacypolicywidget';
-import { POLICY_LIMITS, sanitizePolicyHtml } from './safehtml';
+import { POLICY_LIMITS, preparePolicyHtml, sanitizePolicyHtml } from './safehtml';
 
 class Home extends Page {
   build() {
@@ -107,6 +107,35 @@ describe('sanitizePolicyHtml', () => {
     const html =
       '<h2 id="ads">Ads</h2><p><b>Bold</b> <a href="#ads">up</a> <a href="https://x.example/">x</a></p><img src="https://x.example/p.png" alt="p">';
     expect(sanitizePolicyHtml(html)).toBe(html);
+  });
+});
+
+describe('preparePolicyHtml', () => {
+  const many = (html: string) => html.repeat(300);
+  const item = '<p onclick="x()">a <b>b</b><script>x()</script><img src="p.png" onerror="x()"></p>';
+  // Wrappers of more elements than one call of the sanitiser takes: kept, dropped with their
+  // content kept, dropped whole.
+  it.each([
+    ['small siblings', many('<h2 id="s">S</h2>' + item)],
+    ['a large element kept', `<div id="w" onclick="x()">${many(item)}</div>text`],
+    [
+      'large elements in large elements',
+      `<section><div style="color: red">${many(item)}</div>${many('<i>i</i>')}</section>`,
+    ],
+    ['a large form, dropped with its content kept', `<form action="https://e.example">${many(item)}</form>`],
+    [
+      'a large SVG and video, dropped whole',
+      `<svg>${many('<g><a href="x"><text>t</text></a></g>')}</svg><video>${many(item)}</video>`,
+    ],
+    [
+      'the sanitiser tests above',
+      '<a href="javascript:x()">x</a><iframe srcdoc="<script>1</script>"></iframe><math><mi>x</mi></math>',
+    ],
+  ])('cleans %s in slices exactly as the sanitiser cleans the whole page', async (_name, html) => {
+    const fragment = await preparePolicyHtml(html);
+    const box = document.createElement('div');
+    box.append(fragment);
+    expect(box.innerHTML).toBe(sanitizePolicyHtml(html));
   });
 });
 

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { common } from '@mui/material/colors';
+import { useLayoutEffect, useRef } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { platform } from '../../platform';
 import { RewardLink } from '../../data/rewardlink';
@@ -47,6 +48,30 @@ export function onPolicyLinkClick(event: MouseEvent<HTMLElement>): void {
  */
 const OFFSCREEN_SKIPPED = { contentVisibility: 'auto', containIntrinsicSize: 'auto 1.5em' } as const;
 
+/**
+ * The clean page, drawn as the nodes it was cleaned into (a copy, should the view be drawn again).
+ * Link taps go to {@link onPolicyLinkClick}.
+ */
+function PolicyContent({ content }: { content: DocumentFragment | undefined }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    box.current?.replaceChildren(content ? content.cloneNode(true) : '');
+  }, [content]);
+  return (
+    <Box
+      ref={box}
+      data-testid="policy"
+      onClick={onPolicyLinkClick}
+      onAuxClick={onPolicyLinkClick}
+      sx={{
+        p: 1,
+        overflowWrap: 'anywhere',
+        '& :is(p, li, dt, dd, pre, blockquote, table, h1, h2, h3, h4, h5, h6)': OFFSCREEN_SKIPPED,
+      }}
+    />
+  );
+}
+
 /** The app's privacy policy, fetched afresh from the web host each time the page opens. */
 export class PrivacyPolicyWidget extends Page {
   /** The fetched page text. */
@@ -54,7 +79,7 @@ export class PrivacyPolicyWidget extends Page {
   /** The progress block shows instead of the page. */
   isLoading = false;
   /** `htmlBody`, cleaned for drawing (see {@link preparePolicyHtml}). */
-  private cleanHtml = '';
+  private content?: DocumentFragment;
 
   override start(): void {
     this.isLoading = true;
@@ -65,7 +90,7 @@ export class PrivacyPolicyWidget extends Page {
       .then(({ text, clean }) =>
         this.setState(() => {
           this.htmlBody = text;
-          this.cleanHtml = clean;
+          this.content = clean;
           this.isLoading = false;
         }),
       )
@@ -105,17 +130,7 @@ export class PrivacyPolicyWidget extends Page {
           isolation: 'isolate',
         }}
       >
-        <Box
-          data-testid="policy"
-          onClick={onPolicyLinkClick}
-          onAuxClick={onPolicyLinkClick}
-          sx={{
-            p: 1,
-            overflowWrap: 'anywhere',
-            '& :is(p, li, dt, dd, pre, blockquote, table, h1, h2, h3, h4, h5, h6)': OFFSCREEN_SKIPPED,
-          }}
-          dangerouslySetInnerHTML={{ __html: this.cleanHtml }}
-        />
+        <PolicyContent content={this.content} />
       </Box>
     );
   }

@@ -84,16 +84,17 @@ function policyPurifier(): Purifier {
  * links (`xlink:href`, `<a>` in SVG) are not HTML links. What stays is text, its markup, pictures
  * and links; the view decides what a link tap does and keeps the page's layout inside its own box.
  */
-export function sanitizePolicyHtml(html: string | Node): string {
+export function sanitizePolicyHtml(html: string): string {
   return policyPurifier().sanitize(html, CONFIG);
 }
 
 /**
  * Checks the page against the limits and cleans it, for drawing: a page past a limit is refused with
- * a {@link PolicyLimitError} before it is parsed. Parsing and cleaning run in two tasks, so that
- * a tap between them is answered.
+ * a {@link PolicyLimitError} before it is parsed. The cleaning runs in slices of a few milliseconds
+ * each, so that a tap meanwhile is answered; the result is the clean page as nodes of this
+ * document, drawn as they are (never parsed again).
  */
-export async function preparePolicyHtml(html: string): Promise<string> {
+export async function preparePolicyHtml(html: string): Promise<DocumentFragment> {
   if (html.length > POLICY_LIMITS.chars) {
     throw new PolicyLimitError(
       `The privacy page is too large to show: ${html.length} characters, at most ${POLICY_LIMITS.chars}`,
@@ -109,9 +110,92 @@ export async function preparePolicyHtml(html: string): Promise<string> {
   await nextTask();
   const body = new DOMParser().parseFromString(html, 'text/html').body;
   await nextTask();
-  return sanitizePolicyHtml(body);
+  return sanitizeInSlices(body);
 }
 
+/** Elements cleaned in one call to the sanitiser, at most (a large element is taken apart). */
+const UNIT_ELEMENTS = 200;
+/** The cleaning yields to other tasks after this long. */
+const SLICE_MS = 8;
+
+interface Job {
+  /** Nodes of the parsed page, in order, to be cleaned into `target`. */
+  readonly nodes: Node[];
+  at: number;
+  readonly target: Element | DocumentFragment;
+}
+
+/**
+ * Cleans the children of `body` into a fragment of this document, as the sanitiser would clean the
+ * whole body at once, in units of at most {@link UNIT_ELEMENTS} elements: a run of siblings small
+ * enough is cleaned together (in a `div` of its own); a larger element is cleaned alone, without
+ * its children (what is done with it does not depend on them), and its children follow into the
+ * element kept, or into its place when the sanitiser drops the element but keeps its content.
+ */
+async function sanitizeInSlices(body: HTMLElement): Promise<DocumentFragment> {
+  const purify = policyPurifier();
+  const config = { ...CONFIG, RETURN_DOM_FRAGMENT: true } as const;
+  const doc = body.ownerDocument;
+  const out = document.createDocumentFragment();
+  const jobs: Job[] = [{ nodes: [...body.childNodes], at: 0, target: out }];
+  let sliceStart = performance.now();
+  while (jobs.length > 0) {
+    const job = jobs[jobs.length - 1]!;
+    if (job.at >= job.nodes.length) {
+      jobs.pop();
+      continue;
+    }
+    const first = job.nodes[job.at]!;
+    if (elementsIn(first) > UNIT_ELEMENTS) {
+      job.at++;
+      const probe = first.cloneNode(false) as Element;
+      probe.append('x');
+      const kept = purify.sanitize(probe, config)?.firstChild;
+      const children = [...first.childNodes];
+      if (kept instanceof Element) {
+        kept.replaceChildren();
+        job.target.appendChild(kept);
+        jobs.push({ nodes: children, at: 0, target: kept });
+      } else if (kept) {
+        // Dropped, its content kept in its place.
+        jobs.push({ nodes: children, at: 0, target: job.target });
+      }
+    } else {
+      const unit = doc.createElement('div');
+      let size = 0;
+      while (job.at < job.nodes.length) {
+        const next = job.nodes[job.at]!;
+        const elements = elementsIn(next);
+        if (size > 0 && size + elements > UNIT_ELEMENTS) break;
+        if (elements > UNIT_ELEMENTS) break;
+        unit.appendChild(next);
+        size += elements;
+        job.at++;
+      }
+      const cleaned = purify.sanitize(unit, config)?.firstChild;
+      if (cleaned) job.target.append(...cleaned.childNodes);
+    }
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
+    }
+  }
+  return out;
+}
+
+/** The elements of a node's subtree, itself included (a text is counted as one). */
+function elementsIn(node: Node): number {
+  return node.nodeType === Node.ELEMENT_NODE ? 1 + (node as Element).getElementsByTagName('*').length : 1;
+}
+
+/** Lets other tasks run (a tap, a frame) before going on; no timer clamping. */
 function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
 }
