@@ -115,8 +115,8 @@ describe('privacy policy page', () => {
 
   it('refuses a page past its limits, as a broken transfer: the progress block stays, Back answers', async () => {
     const { page } = world;
-    // 80,000 unclosed bold tags, within the size limit: the parser alone would hold the page for seconds.
-    await servePolicy(latin1('<b>'.repeat(80_000)), 'text/html');
+    // 40,000 unclosed bold tags, within the size limit: the parser alone would hold the page for seconds.
+    await servePolicy(latin1('<b>'.repeat(40_000)), 'text/html');
     await world.open();
     await world.admin('DELETE', '/_admin/log');
     await choose('Privacy Policy');

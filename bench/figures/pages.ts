@@ -306,38 +306,15 @@ async function openPolicy(world: World, html: string): Promise<PolicyOpening> {
   const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
   const tasks = trace.traceEvents.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.tid === main);
   const stall = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
-  if (process.env.ZZ) {
-    const longest = tasks.reduce((a, b) => ((a.dur ?? 0) > (b.dur ?? 0) ? a : b));
-    const inside = trace.traceEvents.filter(
-      (e) =>
-        e.tid === main &&
-        e.ph === 'X' &&
-        e.ts >= longest.ts &&
-        e.ts < longest.ts + (longest.dur ?? 0) &&
-        (e.dur ?? 0) > 3000,
-    );
-    console.error(
-      'LONGEST',
-      (longest.dur ?? 0) / 1000,
-      inside.map((e) => `${e.name}:${((e.dur ?? 0) / 1000).toFixed(1)}`).join(' '),
-    );
-    console.error(
-      'TASKS',
-      tasks
-        .filter((t) => (t.dur ?? 0) > 20000)
-        .map((t) => ((t.dur ?? 0) / 1000).toFixed(0))
-        .join(' '),
-    );
-  }
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor({ state: 'detached' });
   return { shown: shownAt - tapAt, stall };
 }
 
-const OPENINGS = Number(process.env.OPENINGS ?? 5);
+const OPENINGS = 5;
 
 /** The privacy page rows: each largest page beside the sample policy, openings interleaved. */
-export async function policyRows(world: World, log: (message: string) => void): Promise<Row[]> {
+async function policyRows(world: World, log: (message: string) => void): Promise<Row[]> {
   await world.page.addInitScript(WATCH_POLICY);
   await world.open();
   const sample = await (await fetch(`${world.backend.url}/lootlane/privacypolicy.html`)).text();

@@ -202,9 +202,24 @@ describe('PrivacyPolicyWidget', () => {
   const { chars, elements, depth } = POLICY_LIMITS;
   it.each([
     // html, head and body are three of the elements the parser makes.
-    ['elements', '<br>'.repeat(elements - 3), '<br>'.repeat(elements - 2), /more than 5000 elements/],
-    ['nesting', '<div>'.repeat(depth) + 'deep', '<div>'.repeat(depth + 1) + 'deep', /deeper than 100/],
-    ['size', 'x'.repeat(chars), 'x'.repeat(chars + 1), /too large to show: 262145 characters, at most 262144/],
+    [
+      'elements',
+      '<br>'.repeat(elements - 3),
+      '<br>'.repeat(elements - 2),
+      new RegExp(`more than ${elements} elements`),
+    ],
+    [
+      'nesting',
+      '<div>'.repeat(depth) + 'deep',
+      '<div>'.repeat(depth + 1) + 'deep',
+      new RegExp(`deeper than ${depth}$`),
+    ],
+    [
+      'size',
+      'x'.repeat(chars),
+      'x'.repeat(chars + 1),
+      new RegExp(`too large to show: ${chars + 1} characters, at most ${chars}$`),
+    ],
   ])('draws the page at its limit of %s, and one past it keeps the progress block', async (_name, at, past, error) => {
     const { open, platform, http } = setUp({ body: at });
     open();

@@ -9,9 +9,9 @@ import { markupBounds } from './markupbound';
  */
 export const POLICY_LIMITS = {
   /** Characters of the decoded page. */
-  chars: 256 * 1024,
+  chars: 128 * 1024,
   /** Elements the parser may build, as the markup scan bounds them. */
-  elements: 5000,
+  elements: 3000,
   /** Nesting depth, as the markup scan bounds it: an element straight in the page's body is at 1. */
   depth: 100,
 } as const;
