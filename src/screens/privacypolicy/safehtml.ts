@@ -17,7 +17,7 @@ export const POLICY_LIMITS = {
 } as const;
 
 /** A privacy page past one of the limits: it is not drawn. */
-export class PolicyLimitError extends Error {
+class PolicyLimitError extends Error {
   override name = 'PolicyLimitError';
 }
 
