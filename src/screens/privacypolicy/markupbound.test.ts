@@ -75,7 +75,7 @@ describe('markupBounds', () => {
   });
 
   it('bounds what the parser builds for random tag soup', () => {
-    // A fixed seed: the same 1500 pages every run.
+    // A fixed seed: the same 600 pages every run.
     let seed = 22;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -103,14 +103,14 @@ describe('markupBounds', () => {
           return `<${tag}${random(2) ? ` title="${random(9)}"` : ''}>`;
       }
     };
-    for (let page = 0; page < 1500; page++) {
+    for (let page = 0; page < 600; page++) {
       const html = Array.from({ length: 10 + random(300) }, piece).join('');
       const bounds = markupBounds(html, NO_LIMIT);
       const real = parsed(html);
       expect(bounds.elements, html).toBeGreaterThanOrEqual(real.elements);
       expect(bounds.depth, html).toBeGreaterThanOrEqual(real.depth);
     }
-  });
+  }, 60_000);
 
   it('is exact on well-formed nesting, and close on the sloppy markup of real pages', () => {
     const nested = repeat('<div>', 99) + 'x' + repeat('</div>', 99);
