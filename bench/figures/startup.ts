@@ -15,9 +15,9 @@ import { PHONE_CPU_SLOWDOWN, benchRoot, median, type BenchContext, type Row } fr
 
 const FLOOR_OUT = path.join(benchRoot, '.floor-dist');
 /** Starts of each kind, floor and app in turns: enough that two runs in a row agree on met or missed. */
-const RUNS = 25;
+const RUNS = 40;
 /** Fewer with the CPU slowed: each takes about four times as long, and varies less against its floor. */
-const SLOW_RUNS = 15;
+const SLOW_RUNS = 20;
 
 /**
  * Tells the bench, from the page, when the grid of 8 tiles is first drawn with no splash over it: once

@@ -41,7 +41,7 @@ export async function main(platform: Platform, container: HTMLElement, overlays?
 }
 
 /** How long the first render waits for the home screen's content, at most. */
-const FIRST_RENDER_WAIT_MS = 200;
+const FIRST_RENDER_WAIT_MS = 400;
 
 function settledWithin(work: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve) => {
