@@ -400,15 +400,19 @@ function afterPaint(work: () => void): void {
   setTimeout(once, 100);
 }
 
+/** Works waiting for their task, and the channel that posts it (kept here, so it lives until then). */
+const queuedWork: (() => void)[] = [];
+let workChannel: MessageChannel | undefined;
+
 /** Runs `work` in a task of its own, after those already queued (a posted message's task). */
 function afterQueuedTasks(work: () => void): void {
   if (typeof MessageChannel !== 'function') return void setTimeout(work, 0);
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    work();
-  };
-  channel.port2.postMessage(null);
+  if (!workChannel) {
+    workChannel = new MessageChannel();
+    workChannel.port1.onmessage = () => queuedWork.shift()?.();
+  }
+  queuedWork.push(work);
+  workChannel.port2.postMessage(null);
 }
 
 function whenIdle(work: () => void): void {
