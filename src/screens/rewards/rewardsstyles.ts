@@ -40,7 +40,11 @@ export const bannerPosition = { position: 'absolute', bottom: 0, left: '50%', tr
 
 /** The class of a row's trailing arrow, which takes the row's text colour. */
 export const ROW_ARROW = 'RewardRow-arrow';
-/** The classes of a row's age and of its "may have expired" mark. */
+/**
+ * The classes of a row's text (its title, then the date line with the link's age beside it), of the
+ * age and of its "may have expired" mark.
+ */
+export const ROW_TEXT = 'RewardRow-text';
 export const ROW_AGE = 'RewardRow-age';
 export const EXPIRED_MARK = 'RewardRow-expired';
 
@@ -54,6 +58,33 @@ export const RowCard = styled(Card)({
   '& .MuiListItemText-primary': { color: BLACK_87 },
   '& .MuiListItemText-secondary': { color: BLACK_54, fontSize: 10 },
   [`& .${ROW_ARROW}`]: { color: BLACK_54 },
+  // The list text's own box steps aside (`display: contents`) so that its title and date line are
+  // laid out in the row's text, the date line as it is, and the age beside it.
+  [`& .${ROW_TEXT}`]: {
+    flex: '1 1 auto',
+    minWidth: 0,
+    margin: '4px 0',
+    display: 'grid',
+    gridTemplateColumns: 'auto 1fr',
+    alignItems: 'baseline',
+    columnGap: 8,
+    '& > .MuiListItemText-root': { display: 'contents' },
+    '& .MuiListItemText-primary': { gridColumn: '1 / -1' },
+  },
+  [`& .${ROW_AGE}`]: { fontSize: 12, lineHeight: 1.4, color: BLACK_87 },
+  [`& .${EXPIRED_MARK}`]: {
+    gridColumn: '1 / -1',
+    justifySelf: 'start',
+    marginTop: 2,
+    padding: '0 4px',
+    border: `1px solid ${BLACK_87}`,
+    borderRadius: 4,
+    fontSize: 12,
+    lineHeight: 1.4,
+    fontWeight: 500,
+    color: BLACK_87,
+    whiteSpace: 'nowrap',
+  },
   '&[data-claimed="true"]': {
     backgroundColor: BLACK_12,
     [`& .MuiListItemText-primary, & .MuiListItemText-secondary, & .${ROW_ARROW}, & .${ROW_AGE}`]: { color: BLACK_26 },
@@ -71,45 +102,6 @@ export const RowPicture = styled('div')({
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-});
-
-/**
- * The row's text: the title, then the date line with the link's age beside it. The list text's own
- * box steps aside (`display: contents`) so that its title and date line are laid out here, the date
- * line as it is.
- */
-export const RowText = styled('div')({
-  flex: '1 1 auto',
-  minWidth: 0,
-  margin: '4px 0',
-  display: 'grid',
-  gridTemplateColumns: 'auto 1fr',
-  alignItems: 'baseline',
-  columnGap: 8,
-  '& > .MuiListItemText-root': { display: 'contents' },
-  '& .MuiListItemText-primary': { gridColumn: '1 / -1' },
-});
-
-/** The link's age, beside the date line. */
-export const RowAge = styled('span')({
-  fontSize: 12,
-  lineHeight: 1.4,
-  color: BLACK_87,
-});
-
-/** "may have expired": a small outlined mark under the date line and the age. */
-export const ExpiredMark = styled('span')({
-  gridColumn: '1 / -1',
-  justifySelf: 'start',
-  marginTop: 2,
-  padding: '0 4px',
-  border: `1px solid ${BLACK_87}`,
-  borderRadius: 4,
-  fontSize: 12,
-  lineHeight: 1.4,
-  fontWeight: 500,
-  color: BLACK_87,
-  whiteSpace: 'nowrap',
 });
 
 /** "Offline · links as of …", over the kept rows: white on blue grey 800. */

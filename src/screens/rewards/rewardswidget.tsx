@@ -19,15 +19,13 @@ import { QueryList } from './querylist';
 import { RewardsState } from './rewardsstate';
 import {
   EXPIRED_MARK,
-  ExpiredMark,
   OfflineNotice,
   ROW_AGE,
+  ROW_TEXT,
   ROW_ARROW,
-  RowAge,
   RowButton,
   RowCard,
   RowPicture,
-  RowText,
   bannerPosition,
   columnStyle,
   listStyle,
@@ -185,11 +183,11 @@ export class RewardsWidget extends RewardsState {
               errorColor="inherit"
             />
           </RowPicture>
-          <RowText>
+          <div className={ROW_TEXT}>
             <ListItemText primary={rewardLink.title} secondary={rewardLink.date} />
-            {age && <RowAge className={ROW_AGE}>{age.text}</RowAge>}
-            {age?.expired && <ExpiredMark className={EXPIRED_MARK}>may have expired</ExpiredMark>}
-          </RowText>
+            {age && <span className={ROW_AGE}>{age.text}</span>}
+            {age?.expired && <span className={EXPIRED_MARK}>may have expired</span>}
+          </div>
           {claimed && (
             <Box component="span" sx={visuallyHidden}>
               , claimed
