@@ -55,4 +55,26 @@ describe('the unclaimed count of a tile', () => {
     await page.getByRole('button', { name: 'Coin Fall', exact: true }).waitFor();
     expect(await tile.getByTestId('unclaimed-badge').count()).toBe(0);
   });
+
+  it('counts from the kept window while the feed cannot be reached, and from the live one once it is back', async () => {
+    world = await startWorld();
+    const { page } = world;
+    await world.admin('PUT', `/_admin/feed/${COIN_FALL.key}`, { a: child(1), b: child(2), c: child(3) });
+    await world.open();
+    // The game's page keeps the window it saw.
+    await page.getByRole('button', { name: 'Coin Fall, 3 unclaimed' }).click();
+    await page.locator('[data-claimed]').nth(2).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await world.admin('PUT', '/_admin/realtime', { running: false });
+    await world.admin('POST', `/_admin/feed/${COIN_FALL.key}`, child(4));
+    await world.open();
+    await page.getByRole('button', { name: 'Coin Fall, 3 unclaimed' }).waitFor({ timeout: 10_000 });
+    // A game never opened has nothing kept, so no count.
+    expect(await page.getByRole('button', { name: 'Spin Valley', exact: true }).count()).toBe(1);
+
+    await world.admin('PUT', '/_admin/realtime', { running: true });
+    await page.getByRole('button', { name: 'Coin Fall, 4 unclaimed' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Spin Valley, 30 unclaimed' }).waitFor({ timeout: 20_000 });
+  });
 });

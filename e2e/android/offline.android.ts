@@ -87,4 +87,24 @@ describe('the reward links without network on the Android bridge', () => {
     await offlineNotice(w).waitFor();
     expect(await rowTitles(w)).toEqual(live);
   });
+
+  it('counts the tiles from their kept windows without network, and from the live ones when it is back', async () => {
+    const w = await worlds.start();
+    await w.open();
+    await openRewards(w);
+    await expect.poll(() => rowTitles(w).then((t) => t.length)).toBe(30);
+    await w.page.getByRole('button', { name: 'Back' }).click();
+    await expect
+      .poll(() => w.side.callsTo('Filesystem', 'writeFile').map((c) => c.options.path))
+      .toContain('keptwindows/coinfall.json');
+
+    await w.setNetwork(false);
+    await w.page.reload();
+    await w.setNetwork(false);
+    await w.page.getByRole('button', { name: 'Coin Fall, 30 unclaimed' }).waitFor({ timeout: 10_000 });
+    // Nothing kept of a game never opened: no count.
+    expect(await w.page.getByRole('button', { name: 'Spin Valley', exact: true }).count()).toBe(1);
+    await w.setNetwork(true);
+    await w.page.getByRole('button', { name: 'Spin Valley, 30 unclaimed' }).waitFor({ timeout: 20_000 });
+  });
 });

@@ -1,8 +1,11 @@
+import { onValue, ref } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeFileStore } from '../platform/filestore/fake';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { linkChild, startFeedBackend, type FeedBackend } from '../testing/feedbackend';
 import { NODE_SQLITE_ENGINES } from '../testing/sqlite.node';
 import { DatabaseHelper, HistoryLink } from './dbhelper';
+import { KeptWindows } from './keptwindows';
 import { feedCounts, UnclaimedCounts, type CountSource } from './unclaimed';
 
 /** A source whose windows and histories the test sets by hand; it records which windows are open. */
@@ -181,5 +184,47 @@ describe.each(NODE_SQLITE_ENGINES)('the counts over the feed and the claim histo
     await expect.poll(() => counts.count(key)).toBe(28);
     counts.close();
     expect(p.log.errors).toEqual([]);
+  });
+});
+
+describe('the counts while the feed cannot be reached', () => {
+  let world: FeedBackend;
+  beforeAll(async () => {
+    world = await startFeedBackend();
+  });
+  afterAll(() => world.close());
+
+  const realtime = (running: boolean) =>
+    fetch(`${world.backend.url}/_admin/realtime`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ running }),
+    });
+
+  it('count a game from its kept window until the live one comes; a game with nothing kept has no count', async () => {
+    createFakePlatform({ cloud: world.cloud });
+    const history = new DatabaseHelper(NODE_SQLITE_ENGINES[0][1]());
+    const kept = new KeptWindows(new FakeFileStore());
+    const links = (...ns: number[]) => ns.map((n) => ({ name: `c${n}`, ...linkChild(n) }));
+    await kept.keep('keptgame', { seenAt: 1, links: links(3, 2, 1) });
+    await history.insert(new HistoryLink({ link: linkChild(1).link, addedDate: new Date() }), 'keptgame');
+    for (const t of [1, 2, 3, 4, 5]) world.backend.rtdb.push('keptgame', linkChild(t));
+    const counts = await feedCounts(history, kept);
+    // Connected once, then the feed is gone.
+    await new Promise<void>((resolve) => {
+      const stop = onValue(ref(world.db, '.info/connected'), (connected) => {
+        if (connected.val() !== true) return;
+        resolve();
+        setTimeout(() => stop());
+      });
+    });
+    await realtime(false);
+    counts.show(['keptgame', 'nothingkept']);
+    await expect.poll(() => counts.count('keptgame'), { timeout: 5000 }).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(counts.count('nothingkept')).toBeUndefined();
+    await realtime(true);
+    await expect.poll(() => counts.count('keptgame'), { timeout: 10_000 }).toBe(4);
+    counts.close();
   });
 });

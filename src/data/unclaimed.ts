@@ -1,7 +1,9 @@
 import { ListenerSet } from '../lib/listeners';
 import { platform } from '../platform';
+import { listenFeedReach } from './connection';
 import { DatabaseHelper } from './dbhelper';
 import { feedDatabase, listenWindowLinks, rewardsQueryOf } from './feed';
+import { KeptWindows } from './keptwindows';
 
 /**
  * The most game windows the counts hold open at once. The realtime server takes at most 100 listens
@@ -22,6 +24,8 @@ export interface CountSource {
   listen(gameKey: string, onLinks: (links: string[]) => void): () => void;
   /** The `link` texts of the game's claimed links. */
   claimed(gameKey: string): Promise<string[]>;
+  /** Ends what the source holds apart from the windows (called when the counts close). */
+  close?(): void;
 }
 
 /** The window of one game held open. */
@@ -124,10 +128,12 @@ export class UnclaimedCounts {
 
   /** Ends every window; nothing is opened again. */
   close(): void {
+    if (this.isClosed) return;
     this.isClosed = true;
     clearTimeout(this.settling);
     for (const key of [...this.held.keys()]) this.drop(key);
     this.changed.clear();
+    this.source.close?.();
   }
 
   /** Opens the window of each game in view that has none, while there is room or room can be made. */
@@ -209,16 +215,48 @@ export class UnclaimedCounts {
 
 /**
  * The counts over the app's feed (once the cloud core is ready; a core that fails rejects) and claim
- * history. A window the database refuses goes to the log of uncaught errors.
+ * history. While the feed cannot be reached, a game whose live window has not come counts from the
+ * last window the device kept of it (`KeptWindows`), until the live one comes. A window the database
+ * refuses goes to the log of uncaught errors.
  */
-export async function feedCounts(history: DatabaseHelper = DatabaseHelper.instance): Promise<UnclaimedCounts> {
+export async function feedCounts(
+  history: DatabaseHelper = DatabaseHelper.instance,
+  kept: KeptWindows = KeptWindows.instance,
+): Promise<UnclaimedCounts> {
   const db = await feedDatabase();
   const log = platform().log;
+  const report = (error: unknown) => log.uncaught(error);
+  let offline = false;
+  /** For each window open without its live links yet: hands it the kept links instead. */
+  const waiting = new Map<string, () => void>();
+  const stopReach = listenFeedReach(db, (isOffline) => {
+    offline = isOffline;
+    if (isOffline) for (const useKept of [...waiting.values()]) useKept();
+  });
   return new UnclaimedCounts(
     {
-      listen: (key, onLinks) => listenWindowLinks(rewardsQueryOf(db, key), onLinks),
+      listen(key, onLinks) {
+        let done = false;
+        const useKept = () =>
+          kept.keptWindow(key).then((window) => {
+            if (!done && window) onLinks(window.links.map((link) => link.link));
+          }, report);
+        waiting.set(key, useKept);
+        const stopLive = listenWindowLinks(rewardsQueryOf(db, key), (links) => {
+          done = true;
+          waiting.delete(key);
+          onLinks(links);
+        });
+        if (offline && !done) void useKept();
+        return () => {
+          done = true;
+          if (waiting.get(key) === useKept) waiting.delete(key);
+          stopLive();
+        };
+      },
       claimed: (key) => history.peekHistoryLinks(key),
+      close: stopReach,
     },
-    { report: (error) => log.uncaught(error) },
+    { report },
   );
 }
