@@ -134,8 +134,16 @@ export class MyHomePage extends Page {
           const wasOnTop = onTop;
           onTop = stack.top === this;
           if (onTop === wasOnTop) return;
-          counts.setShown(onTop);
-          if (onTop) counts.refreshClaims();
+          if (!onTop) {
+            counts.setShown(false);
+            return;
+          }
+          // Once the way back has been drawn: a tap that follows at once is not kept waiting.
+          whenIdle(() => {
+            if (!onTop) return;
+            counts.setShown(true);
+            counts.refreshClaims();
+          });
         });
       },
       () => {},
