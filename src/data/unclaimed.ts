@@ -231,26 +231,26 @@ export async function feedCounts(
   const waiting = new Map<string, () => void>();
   const stopReach = listenFeedReach(db, (isOffline) => {
     offline = isOffline;
-    if (isOffline) for (const useKept of [...waiting.values()]) useKept();
+    if (isOffline) for (const showKept of [...waiting.values()]) showKept();
   });
   return new UnclaimedCounts(
     {
       listen(key, onLinks) {
         let done = false;
-        const useKept = () =>
+        const showKept = () =>
           kept.keptWindow(key).then((window) => {
             if (!done && window) onLinks(window.links.map((link) => link.link));
           }, report);
-        waiting.set(key, useKept);
+        waiting.set(key, showKept);
         const stopLive = listenWindowLinks(rewardsQueryOf(db, key), (links) => {
           done = true;
           waiting.delete(key);
           onLinks(links);
         });
-        if (offline && !done) void useKept();
+        if (offline && !done) void showKept();
         return () => {
           done = true;
-          if (waiting.get(key) === useKept) waiting.delete(key);
+          if (waiting.get(key) === showKept) waiting.delete(key);
           stopLive();
         };
       },
