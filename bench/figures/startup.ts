@@ -160,41 +160,21 @@ export default async function startup({ viteLogging, log }: BenchContext): Promi
     const slowWarm = await measure(browser, floor.url, backend.url, true, PHONE_CPU_SLOWDOWN);
     log('initial JavaScript');
     const initialJs = await initialJavaScript(browser, backend.url);
-    const turns = (runs: number) => `median of ${runs}, taken in turns with the floor`;
     const slow = ` (CPU slowed ${PHONE_CPU_SLOWDOWN}×)`;
+    /** A cold start fetches the catalogue, so its aim leaves a little more room than a warm one's. */
+    const grid = (kind: 'warm' | 'cold', starts: { app: number; floor: number }, runs: number, speed = ''): Row => ({
+      figure: `start-up to first grid, ${kind}${speed}`,
+      value: starts.app,
+      unit: 'ms',
+      floor: starts.floor,
+      aim: { ratio: kind === 'warm' ? 1.1 : 1.15 },
+      note: `median of ${runs}, taken in turns with the floor`,
+    });
     return [
-      {
-        figure: 'start-up to first grid, warm',
-        value: warm.app,
-        unit: 'ms',
-        floor: warm.floor,
-        aim: { ratio: 1.1 },
-        note: turns(RUNS),
-      },
-      {
-        figure: 'start-up to first grid, cold',
-        value: cold.app,
-        unit: 'ms',
-        floor: cold.floor,
-        aim: { ratio: 1.15 },
-        note: turns(RUNS),
-      },
-      {
-        figure: `start-up to first grid, warm${slow}`,
-        value: slowWarm.app,
-        unit: 'ms',
-        floor: slowWarm.floor,
-        aim: { ratio: 1.1 },
-        note: turns(SLOW_RUNS),
-      },
-      {
-        figure: `start-up to first grid, cold${slow}`,
-        value: slowCold.app,
-        unit: 'ms',
-        floor: slowCold.floor,
-        aim: { ratio: 1.15 },
-        note: turns(SLOW_RUNS),
-      },
+      grid('warm', warm, RUNS),
+      grid('cold', cold, RUNS),
+      grid('warm', slowWarm, SLOW_RUNS, slow),
+      grid('cold', slowCold, SLOW_RUNS, slow),
       { figure: 'initial JavaScript (gzip)', value: initialJs, unit: 'KB', aim: { atMost: 160 } },
     ];
   } finally {
