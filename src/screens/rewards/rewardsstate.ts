@@ -78,8 +78,8 @@ export abstract class RewardsState extends Page {
   private readonly published = new WeakMap<RewardLink, unknown>();
   /** The "timestamp" of each child the query holds now, by child name, for the window kept. */
   private timestamps = new Map<string, number>();
-  /** The kept window's links as the rows show them, made once per window kept. */
-  private keptLinks: readonly RewardLink[] = [];
+  /** The kept window's links as the rows show them, made when first drawn, once per window kept. */
+  private keptLinks?: { readonly window: KeptWindow; readonly links: readonly RewardLink[] };
   private ageTimer?: ReturnType<typeof setInterval>;
   private keepTimer?: ReturnType<typeof setTimeout>;
 
@@ -139,7 +139,17 @@ export abstract class RewardsState extends Page {
 
   /** The kept window's links, newest first, as the rows show them. */
   get keptRewardLinks(): readonly RewardLink[] {
-    return this.keptLinks;
+    const window = this.keptWindow;
+    if (!window) return [];
+    if (this.keptLinks?.window !== window) {
+      const links = window.links.map((kept) => {
+        const link = rewardLinkOf(kept);
+        this.published.set(link, kept.timestamp);
+        return link;
+      });
+      this.keptLinks = { window, links };
+    }
+    return this.keptLinks.links;
   }
 
   override start(): void {
@@ -255,19 +265,9 @@ export abstract class RewardsState extends Page {
     startUnwaited(
       KeptWindows.instance.keptWindow(this.gameTile.key).then((window) => {
         if (this.closed || this.keptWindow !== undefined) return;
-        this.changeKept(() => this.takeKeptWindow(window));
+        this.changeKept(() => (this.keptWindow = window));
       }),
     );
-  }
-
-  private takeKeptWindow(window: KeptWindow | null): void {
-    this.keptWindow = window;
-    this.keptLinks =
-      window?.links.map((kept) => {
-        const link = rewardLinkOf(kept);
-        this.published.set(link, kept.timestamp);
-        return link;
-      }) ?? [];
   }
 
   /** Keeps the live window a moment after it changed, once for a burst of events. */
@@ -290,7 +290,7 @@ export abstract class RewardsState extends Page {
     const window: KeptWindow = { seenAt: Date.now(), links };
     startUnwaited(KeptWindows.instance.keep(this.gameTile.key, window));
     // The page's own copy follows, unless the page shows it now (the rows stay as drawn).
-    if (!this.showsKept && !this.closed) this.takeKeptWindow(window);
+    if (!this.showsKept && !this.closed) this.keptWindow = window;
   }
 
   /** Reads the game's claimed links and adds them to `historyLinks`; redraws only when rows came back. */
