@@ -9,6 +9,7 @@ import type { WaveEnvironment } from './waveanimation';
 import { WaveBackdrop } from './wavebackdrop';
 import { WAVE_LAYERS, layerStrip } from './wavegeometry';
 import type { Animate, LayerMotion } from './wavelayers';
+import { layerPhase } from './wavereference';
 
 /** A clock that moves only when told, the app's foreground state and the system's motion setting. */
 class FakeClock implements WaveEnvironment {
@@ -152,7 +153,7 @@ describe('wave animation life', () => {
       })),
     );
     expect(motionsOf(clock, 'home')).toEqual(moving(0));
-    expect(home.waves.phases()).toEqual([10, 10, 10, 10]);
+    expect(WAVE_LAYERS.map((l) => layerPhase(home.waves.elapsed(), l.periodMs))).toEqual([10, 10, 10, 10]);
     act(() => clock.advance(1000));
     expect(motionsOf(clock, 'home')).toEqual(moving(1000));
   });

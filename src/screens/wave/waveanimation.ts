@@ -1,5 +1,4 @@
 import { platform } from '../../platform';
-import { WAVE_LAYERS, layerPhase } from './wavegeometry';
 
 /** What the animation needs from its surroundings; the browser's by default, a fake clock in tests. */
 export interface WaveEnvironment {
@@ -75,12 +74,6 @@ export class WaveAnimation {
   /** Animated time so far: time shown, neither covered, in the background nor reduced. */
   elapsed(): number {
     return this.elapsedBefore + (this.runningSince === undefined ? 0 : this.env.now() - this.runningSince);
-  }
-
-  /** The phase of each layer now, in degrees. */
-  phases(): number[] {
-    const elapsed = this.elapsed();
-    return WAVE_LAYERS.map((layer) => layerPhase(elapsed, layer.periodMs));
   }
 
   /**

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  WAVE_LAYERS,
-  easeInOut,
-  SWEEP_TRAVEL,
-  layerPath,
-  layerPhase,
-  lineShift,
-  lineSwing,
-  layerStrip,
-  lineY,
-  restingY,
-  sweepOffset,
-  sweepProgress,
-} from './wavegeometry';
+import { WAVE_LAYERS, SWEEP_TRAVEL, lineShift, lineSwing, layerStrip, lineY, restingY } from './wavegeometry';
+import { easeInOut, layerPath, layerPhase, sweepOffset, sweepProgress } from './wavereference';
 
 /** The points of a path's outline, in order. */
 function points(d: string): [number, number][] {

@@ -23,38 +23,6 @@ const SWING_AT_ZERO = 8;
 /** Lines sit this far (as a share of the box's height) below their layer's height fraction. */
 const REST_OFFSET = 0.1;
 
-/** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): slow at both ends. */
-export function easeInOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  // x(s) and y(s) of the Bézier with P1 = (0.42, 0), P2 = (0.58, 1); find s with x(s) = t.
-  const x = (s: number) => 3 * 0.42 * s * (1 - s) ** 2 + 3 * 0.58 * s * s * (1 - s) + s ** 3;
-  const dx = (s: number) => 1.26 * (1 - s) ** 2 + 0.96 * s * (1 - s) + 1.26 * s * s;
-  let s = t;
-  for (let i = 0; i < 8; i++) {
-    const err = x(s) - t;
-    if (Math.abs(err) < 1e-7) break;
-    s = Math.min(1, Math.max(0, s - err / dx(s)));
-  }
-  return 3 * s * s * (1 - s) + s ** 3;
-}
-
-/**
- * Where a looping animation of `periodMs` stands after `elapsedMs`, before easing: 0 → 1 over the
- * first period, 1 → 0 over the next, and so on.
- */
-export function sweepProgress(elapsedMs: number, periodMs: number): number {
-  const sweeps = Math.max(0, elapsedMs) / periodMs;
-  const sweep = Math.floor(sweeps);
-  const within = sweeps - sweep;
-  return sweep % 2 === 0 ? within : 1 - within;
-}
-
-/** A layer's phase, in degrees: from 10 to 370 over a forward sweep, eased, and back. */
-export function layerPhase(elapsedMs: number, periodMs: number, phase: number = WAVE_SETTINGS.phase): number {
-  return phase + 360 * easeInOut(sweepProgress(elapsedMs, periodMs));
-}
-
 /** The sideways shift of the line, in degrees, for a phase: twice the phase plus 30. */
 export function lineShift(phase: number): number {
   return 2 * phase + 30;
@@ -83,26 +51,10 @@ export function lineY(x: number, width: number, restY: number, swing: number, sh
  * Straight pieces along the width. At 0.8 of a wave, a piece of 1/16 of the width strays at most
  * 0.1 units from the curve, under a device pixel.
  */
-const SEGMENTS = 16;
+export const SEGMENTS = 16;
 
 /** A coordinate to one decimal, as path text. */
-const num = (v: number) => String(Math.round(v * 10) / 10);
-
-/**
- * One layer as one closed outline (an SVG path): along its wave line at `phase`, then down to the
- * bottom edge of the box and back along it.
- */
-export function layerPath(layer: WaveLayer, phase: number, width: number, height: number): string {
-  const restY = restingY(layer.heightFraction, height);
-  const swing = lineSwing();
-  const shift = lineShift(phase);
-  let d = 'M0 ' + num(lineY(0, width, restY, swing, shift));
-  for (let i = 1; i <= SEGMENTS; i++) {
-    const x = (width * i) / SEGMENTS;
-    d += 'L' + num(x) + ' ' + num(lineY(x, width, restY, swing, shift));
-  }
-  return d + 'L' + num(width) + ' ' + num(height) + 'L0 ' + num(height) + 'Z';
-}
+export const num = (v: number) => String(Math.round(v * 10) / 10);
 
 /**
  * How far a line moves sideways over a forward sweep, as a share of the box's width. The shift grows
@@ -141,11 +93,6 @@ export function layerStrip(layer: WaveLayer, width: number, height: number): Lay
   }
   d += 'L' + num(stripWidth) + ' ' + num(height - top) + 'L0 ' + num(height - top) + 'Z';
   return { top, width: stripWidth, height: height - top, d };
-}
-
-/** How far left the strip is moved at `phase`, as a share of the box's width. */
-export function sweepOffset(phase: number): number {
-  return (lineShift(phase) - lineShift(WAVE_SETTINGS.phase)) / (180 * WAVE_SETTINGS.frequency);
 }
 
 /** The standard ease-in-out curve, as CSS and the Web Animations API name it. */

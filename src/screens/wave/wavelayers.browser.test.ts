@@ -11,6 +11,7 @@ beforeAll(async () => {
   world = await openTestPage({
     layers: '/src/screens/wave/wavelayers.ts',
     geometry: '/src/screens/wave/wavegeometry.ts',
+    reference: '/src/screens/wave/wavereference.ts',
   });
   await world.page.setViewportSize({ width: 2 * WIDTH + 20, height: HEIGHT + 20 });
   // Two boxes side by side: the layers moved by their animations, and the outlines drawn for the
@@ -59,7 +60,8 @@ afterAll(async () => {
 function showAt(elapsed: number): Promise<void> {
   return world.page.evaluate(
     ({ elapsed, width, height }) => {
-      const { WAVE_LAYERS, layerPath, layerPhase } = (window as any).modules.geometry;
+      const { WAVE_LAYERS } = (window as any).modules.geometry;
+      const { layerPath, layerPhase } = (window as any).modules.reference;
       const { layers, reference } = (window as any).wave;
       layers.show(elapsed, false);
       WAVE_LAYERS.forEach((layer: { periodMs: number }, i: number) =>
@@ -103,7 +105,8 @@ describe('wave layers (Chromium)', () => {
       await showAt(elapsed);
       const { shifts, expected } = await world.page.evaluate(
         ({ elapsed, width }) => {
-          const { WAVE_LAYERS, layerPhase, sweepOffset } = (window as any).modules.geometry;
+          const { WAVE_LAYERS } = (window as any).modules.geometry;
+          const { layerPhase, sweepOffset } = (window as any).modules.reference;
           const strips = [...(window as any).wave.layers.box.children] as HTMLElement[];
           return {
             shifts: strips.map((s) => new DOMMatrix(getComputedStyle(s).transform).m41),
