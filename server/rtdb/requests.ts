@@ -200,24 +200,24 @@ function pathText(body: Body): string {
   return body.p;
 }
 
-/** The path a read or listen names. */
-function readPath(body: Body): string[] {
+/** The path `body` names, read by `parse`; a bad one is the request's fault. */
+function requestPath(body: Body, parse: (text: string) => string[]): string[] {
   const text = pathText(body);
   try {
-    return parsePath(text);
+    return parse(text);
   } catch (error) {
     throw new RequestError(Status.InvalidRequest, messageOf(error));
   }
 }
 
+/** The path a read or listen names. */
+function readPath(body: Body): string[] {
+  return requestPath(body, parsePath);
+}
+
 /** The path a write names (its last key may be `.priority`). */
 function writePath(body: Body): string[] {
-  const text = pathText(body);
-  try {
-    return parseWritePath(text);
-  } catch (error) {
-    throw new RequestError(Status.InvalidRequest, messageOf(error));
-  }
+  return requestPath(body, parseWritePath);
 }
 
 function writtenData(data: unknown): unknown {
