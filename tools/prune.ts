@@ -173,9 +173,8 @@ export async function run(argv: string[], io: Io, now = Date.now()): Promise<num
   } finally {
     await within(target.close(), plan.timeoutMs, 'closing').catch(() => {});
   }
-  const removed = results.reduce((sum, r) => sum + r.removed, 0);
   const games = results.filter((r) => r.removed > 0).length;
-  io.out(`${dryRun ? 'Dry run: ' : ''}${verb} ${removed} link(s) from ${games} of ${results.length} game(s)`);
+  io.out(`${dryRun ? 'Dry run: ' : ''}${verb} ${removedSoFar} link(s) from ${games} of ${results.length} game(s)`);
   return 0;
 }
 
