@@ -62,21 +62,20 @@ async function pruneGame(
     cutoff: number;
     batch: number;
     dryRun: boolean;
-    call?: <T>(promise: Promise<T>) => Promise<T>;
-    onBatch?: (removed: number) => void;
+    call: <T>(promise: Promise<T>) => Promise<T>;
+    onBatch: (removed: number) => void;
   },
 ): Promise<GameResult> {
-  const call = options.call ?? (<T>(promise: Promise<T>) => promise);
   const node = db.ref(key).orderByChild('timestamp');
   // Numbers only: children without a numeric timestamp sort before them and are not touched.
   let old = node.startAt(-Number.MAX_VALUE).endBefore(options.cutoff);
   const newest = new Set<string>();
-  (await call(node.limitToLast(KEPT).get())).forEach((child) => {
+  (await options.call(node.limitToLast(KEPT).get())).forEach((child) => {
     newest.add(child.key!);
   });
   const result: GameResult = { key, removed: 0, keptNewest: 0 };
   for (;;) {
-    const page = await call(old.limitToFirst(options.batch).get());
+    const page = await options.call(old.limitToFirst(options.batch).get());
     const names: string[] = [];
     let last: { timestamp: number; name: string } | undefined;
     page.forEach((child) => {
@@ -86,10 +85,10 @@ async function pruneGame(
     });
     if (!last) break;
     if (names.length && !options.dryRun) {
-      await call(db.ref(key).update(Object.fromEntries(names.map((name) => [name, null]))));
+      await options.call(db.ref(key).update(Object.fromEntries(names.map((name) => [name, null]))));
     }
     result.removed += names.length;
-    options.onBatch?.(names.length);
+    options.onBatch(names.length);
     if (page.numChildren() < options.batch) break;
     old = node.startAfter(last.timestamp, last.name).endBefore(options.cutoff);
   }
