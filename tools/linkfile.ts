@@ -20,15 +20,15 @@ export interface LinkRow {
 const REQUIRED = ['key', 'title', 'link'] as const;
 const COLUMNS: readonly string[] = [...REQUIRED, 'notify'];
 
-/** A file that cannot be read as a file of links at all. */
-export class LinkFileError extends Error {}
-
-/** Reads `text`, the content of the file `name` (.csv or .json). */
+/**
+ * Reads `text`, the content of the file `name` (.csv or .json); throws a line for the operator when
+ * it cannot be read as a file of links at all.
+ */
 export function readLinkFile(text: string, name: string): LinkRow[] {
   const body = text.replace(/^\uFEFF/, '');
   if (/\.csv$/i.test(name)) return readCsv(body, name);
   if (/\.json$/i.test(name)) return readJson(body, name);
-  throw new LinkFileError(`${name}: the file of links must be .csv or .json`);
+  throw new Error(`${name}: the file of links must be .csv or .json`);
 }
 
 function readCsv(text: string, name: string): LinkRow[] {
@@ -43,7 +43,7 @@ function readCsv(text: string, name: string): LinkRow[] {
       skip_empty_lines: true,
     }) as unknown as typeof records;
   } catch (error) {
-    throw new LinkFileError(`${name} is not CSV that can be read: ${messageOf(error)}`);
+    throw new Error(`${name} is not CSV that can be read: ${messageOf(error)}`);
   }
   let line = 1;
   let header: string[] | undefined;
@@ -74,7 +74,7 @@ function readCsv(text: string, name: string): LinkRow[] {
       notify: notify === undefined || notify === '' ? undefined : notify,
     });
   }
-  if (!header) throw new LinkFileError(`${name} is empty: its first line names the columns key,title,link[,notify]`);
+  if (!header) throw new Error(`${name} is empty: its first line names the columns key,title,link[,notify]`);
   return rows;
 }
 
@@ -82,13 +82,13 @@ function checkHeader(header: string[], name: string, line: number): void {
   const where = `${name} line ${line}`;
   const unknown = header.filter((column) => !COLUMNS.includes(column));
   if (unknown.length)
-    throw new LinkFileError(
+    throw new Error(
       `${where}: the header names ${unknown.map((c) => JSON.stringify(c)).join(', ')}; the columns are key, title, link and optionally notify`,
     );
   const missing = REQUIRED.filter((column) => !header.includes(column));
-  if (missing.length) throw new LinkFileError(`${where}: the header has no ${missing.join(', ')} column`);
+  if (missing.length) throw new Error(`${where}: the header has no ${missing.join(', ')} column`);
   const twice = header.find((column, i) => header.indexOf(column) !== i);
-  if (twice) throw new LinkFileError(`${where}: the header names ${twice} twice`);
+  if (twice) throw new Error(`${where}: the header names ${twice} twice`);
 }
 
 function blank(line: number): LinkRow {
@@ -102,9 +102,9 @@ function readJson(text: string, name: string): LinkRow[] {
   if (errors.length || !tree) {
     const first = errors[0];
     const where = first ? ` (line ${lineAt(first.offset)}: ${printParseErrorCode(first.error)})` : '';
-    throw new LinkFileError(`${name} is not JSON that can be read${where}`);
+    throw new Error(`${name} is not JSON that can be read${where}`);
   }
-  if (tree.type !== 'array') throw new LinkFileError(`${name}: the file must hold a JSON list of links`);
+  if (tree.type !== 'array') throw new Error(`${name}: the file must hold a JSON list of links`);
   return (tree.children ?? []).map((item) => jsonRow(item, lineAt(item.offset)));
 }
 

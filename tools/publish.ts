@@ -40,7 +40,7 @@ import {
   type Io,
   type Target,
 } from './database';
-import { LinkFileError, readLinkFile, type LinkRow } from './linkfile';
+import { readLinkFile, type LinkRow } from './linkfile';
 import { linkProblem } from './linkrule';
 
 export interface RewardLinkInput {
@@ -271,12 +271,7 @@ async function rowsOfFile(file: string): Promise<Row[]> {
   } catch (error) {
     throw new Error(`The file ${file} could not be read: ${messageOf(error)}`);
   }
-  try {
-    return readLinkFile(text, file);
-  } catch (error) {
-    if (error instanceof LinkFileError) throw new Error(error.message);
-    throw error;
-  }
+  return readLinkFile(text, file);
 }
 
 /** The checks of every row that need no database, duplicates within the file among them. */
