@@ -12,7 +12,7 @@ import { messageOf } from './errors';
 import { checkLocalAccess, fileInside, HttpError, sendJson, sendText, type Handler } from './http';
 import { MessagingChannel } from './messaging';
 import { RealtimeSwitch } from './realtimeswitch';
-import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb';
+import { createRealtimeDatabase, REALTIME_PATHS, type RealtimeDatabase } from './rtdb';
 import type { BackendService, UpgradeHandler } from './service';
 import { WebHost } from './webhost';
 
@@ -155,9 +155,6 @@ export async function start(options: StartOptions = {}): Promise<Backend> {
     },
   };
 }
-
-/** The realtime database's socket (`/.ws`) and long-poll (`/.lp`) addresses, asked over plain HTTP. */
-const REALTIME_PATHS = new Set(['/.ws', '/.lp']);
 
 /** Answers an upgrade the door refused with its status and reason, and closes the socket. */
 function refuseUpgrade(socket: Duplex, error: HttpError): void {

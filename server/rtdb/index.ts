@@ -38,6 +38,9 @@ export interface RealtimeDatabaseOptions {
 /** The path the SDKs try when they fall back to long polling. */
 const LONG_POLL_PATH = '/.lp';
 
+/** The addresses of the realtime protocol (the socket and the long poll), which the backend's door guards. */
+export const REALTIME_PATHS: ReadonlySet<string> = new Set([SOCKET_PATH, LONG_POLL_PATH]);
+
 interface Parts {
   options: RealtimeDatabaseOptions;
   log: Logger;
