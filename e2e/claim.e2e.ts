@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DIST } from '../server/server';
 import { startWorld, tileName, type World } from './harness';
-import { REFUSED_LINKS } from './hostilelinks';
+import { REFUSED_LINKS, postRefusedLinks } from './hostilelinks';
 
 /** Newer than every child of the seed feed, so the published link is the top row. */
 const TIMESTAMP = 1_900_000_000_000;
@@ -206,14 +206,7 @@ describe('claiming a reward link', () => {
   it('a link that is not a web link, or cannot be encoded, is shown, and its claim says it cannot be opened', async () => {
     world = await startWorld();
     const w = world;
-    for (const [i, { link }] of REFUSED_LINKS.entries()) {
-      await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
-        date: '24 Dec 2026',
-        title: `E2E refused ${i}`,
-        link,
-        timestamp: TIMESTAMP + i,
-      });
-    }
+    await postRefusedLinks(w, COIN_FALL.key, 'E2E refused', TIMESTAMP);
     await w.admin('PUT', '/_admin/device', { installed: [COIN_FALL.package] });
     await w.admin('DELETE', '/_admin/requests');
     await w.admin('DELETE', '/_admin/log');

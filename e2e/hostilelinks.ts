@@ -15,3 +15,23 @@ export const REFUSED_LINKS: readonly { name: string; link: string }[] = [
   { name: 'a web link after a space', link: ' https://rewards.example.com/r/1' },
   { name: 'a lone surrogate', link: 'https://rewards.example.com/r/\uD800' },
 ];
+
+/**
+ * Stores each of {@link REFUSED_LINKS} in a game's feed through the admin API, titled `${title} ${i}`
+ * for the link at `i`, one millisecond apart from `timestamp` on.
+ */
+export async function postRefusedLinks(
+  world: { admin(method: string, route: string, body?: unknown): Promise<unknown> },
+  gameKey: string,
+  title: string,
+  timestamp: number,
+): Promise<void> {
+  for (const [i, { link }] of REFUSED_LINKS.entries()) {
+    await world.admin('POST', `/_admin/feed/${gameKey}`, {
+      date: '24 Dec 2026',
+      title: `${title} ${i}`,
+      link,
+      timestamp: timestamp + i,
+    });
+  }
+}

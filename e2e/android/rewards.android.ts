@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tileName } from '../harness';
-import { REFUSED_LINKS } from '../hostilelinks';
+import { REFUSED_LINKS, postRefusedLinks } from '../hostilelinks';
 import { APP_ID, worldPerTest, type AndroidWorld } from './world';
 
 const COIN_FALL = { title: 'Coin Fall', key: 'coinfall', package: 'com.example.coinfall' };
@@ -210,14 +210,7 @@ describe('the reward links on the Android bridge', () => {
   it('hands no link that is not a web link, or cannot be encoded, to any plugin', async () => {
     const world = await worlds.start();
     const w = world;
-    for (const [i, { link }] of REFUSED_LINKS.entries()) {
-      await w.admin('POST', `/_admin/feed/${COIN_FALL.key}`, {
-        date: '24 Dec 2026',
-        title: `Bridge refused ${i}`,
-        link,
-        timestamp: TIMESTAMP + i,
-      });
-    }
+    await postRefusedLinks(w, COIN_FALL.key, 'Bridge refused', TIMESTAMP);
     w.phone.installed.add(COIN_FALL.package);
     await w.open();
     await openRewards(w);
