@@ -1,14 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { Page, PageStack } from '../app/navigation/pagestack';
+import { PageStack } from '../app/navigation/pagestack';
+import { BlankPage } from '../testing/blankpage';
 import { LocalSystemBack } from './back/local';
 import { LocalSplash } from './splash/local';
-
-class Blank extends Page {
-  build() {
-    return null;
-  }
-}
 
 describe('local splash and back', () => {
   it('covers the page with the overlay until released; a release without a hold does nothing', async () => {
@@ -27,9 +22,9 @@ describe('local splash and back', () => {
   it('closes the top page on the browser back, not when the app closed it itself, and undoes a forward move', async () => {
     const back = new LocalSystemBack(window);
     const stack = new PageStack(back);
-    stack.setRoot(new Blank());
+    stack.setRoot(new BlankPage());
     const home = stack.pages[0];
-    const [a, b, c] = [new Blank(), new Blank(), new Blank()];
+    const [a, b, c] = [new BlankPage(), new BlankPage(), new BlankPage()];
     void stack.push(a);
     void stack.push(b);
     const popped = () =>

@@ -6,17 +6,12 @@ import { FakeImageLoader } from '../../platform/images/fake';
 import type { PreferenceStore } from '../../platform/preferences';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { GameTile } from '../../data/gametile';
-import { Page, PageStack, installPageStack } from '../../app/navigation/pagestack';
+import { PageStack, installPageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
+import { BlankPage } from '../../testing/blankpage';
 import { deferred, gameTile } from '../../testing/builders';
 import { createFakePlatform } from '../../testing/fakeplatform';
 import { PreferencesWidget } from './preferenceswidget';
-
-class Home extends Page {
-  build() {
-    return null;
-  }
-}
 
 const CATALOGUE = ['a', 'b', 'c', 'abc', 'k'].map((key) => gameTile({ key, title: `Game ${key}` }));
 
@@ -31,7 +26,7 @@ function setUp(options: { stored?: string; preferences?: () => Promise<Preferenc
   vi.spyOn(GameTile, 'load').mockReturnValue(load.promise);
   const stack = new PageStack(platform.back);
   installPageStack(stack);
-  stack.setRoot(new Home());
+  stack.setRoot(new BlankPage());
   const page = new PreferencesWidget();
   void stack.push(page);
   render(<PageStackView stack={stack} />);

@@ -4,18 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient, type FakeResponse } from '../../platform/http/fake';
 import { privacyPolicyUrl } from '../../data/rewardlink';
-import { Page, PageStack, installPageStack } from '../../app/navigation/pagestack';
+import { PageStack, installPageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
+import { BlankPage } from '../../testing/blankpage';
 import { deferred } from '../../testing/builders';
 import { createFakePlatform } from '../../testing/fakeplatform';
 import { PrivacyPolicyWidget } from './privacypolicywidget';
 import { POLICY_LIMITS, preparePolicyHtml, sanitizePolicyHtml } from './safehtml';
-
-class Home extends Page {
-  build() {
-    return null;
-  }
-}
 
 function setUp(answer: FakeResponse | Error | (() => Promise<FakeResponse | Error>)) {
   const http = new FakeHttpClient();
@@ -23,7 +18,7 @@ function setUp(answer: FakeResponse | Error | (() => Promise<FakeResponse | Erro
   const platform = createFakePlatform({ http });
   const stack = new PageStack(platform.back);
   installPageStack(stack);
-  stack.setRoot(new Home());
+  stack.setRoot(new BlankPage());
   const open = () => {
     const page = new PrivacyPolicyWidget();
     act(() => void stack.push(page));

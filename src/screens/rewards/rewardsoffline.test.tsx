@@ -11,21 +11,16 @@ import { FakeImageLoader } from '../../platform/images/fake';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
 import { GameTile } from '../../data/gametile';
 import { KeptWindows } from '../../data/keptwindows';
-import { installPageStack, Page, PageStack } from '../../app/navigation/pagestack';
+import { installPageStack, PageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
 import { createAppTheme } from '../../app/theme';
+import { BlankPage } from '../../testing/blankpage';
 import { createFakePlatform, type FakePlatform } from '../../testing/fakeplatform';
 import { linkChild, startFeedBackend, type FeedBackend } from '../../testing/feedbackend';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget } from '../claim/claimwidget';
 import { AGE_TICK_MS } from './rewardsstate';
 import { RewardsWidget } from './rewardswidget';
-
-class Home extends Page {
-  build() {
-    return null;
-  }
-}
 
 const HOUR = 3_600_000;
 let world: FeedBackend;
@@ -54,7 +49,7 @@ afterEach(async () => {
 beforeEach(() => {
   p = createFakePlatform({ cloud: world.cloud, sqlite, images: new FakeImageLoader(), files: new FakeFileStore() });
   stack = new PageStack();
-  stack.setRoot(new Home());
+  stack.setRoot(new BlankPage());
   installPageStack(stack);
   render(
     <ThemeProvider theme={createAppTheme()}>

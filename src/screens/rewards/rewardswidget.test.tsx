@@ -8,21 +8,16 @@ import type { CloudCore } from '../../platform/cloud';
 import { FakeImageLoader } from '../../platform/images/fake';
 import { DatabaseHelper, HistoryLink } from '../../data/dbhelper';
 import { GameTile } from '../../data/gametile';
-import { installPageStack, Page, PageStack } from '../../app/navigation/pagestack';
+import { installPageStack, PageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
 import { createAppTheme } from '../../app/theme';
+import { BlankPage } from '../../testing/blankpage';
 import { deferred } from '../../testing/builders';
 import { createFakePlatform, type FakePlatform } from '../../testing/fakeplatform';
 import { linkChild, nextValue, startFeedBackend, type FeedBackend } from '../../testing/feedbackend';
 import { SqlJsDriver } from '../../testing/sqlite.node';
 import { ClaimWidget } from '../claim/claimwidget';
 import { RewardsWidget } from './rewardswidget';
-
-class Home extends Page {
-  build() {
-    return null;
-  }
-}
 
 let world: FeedBackend;
 let app: FirebaseApp;
@@ -42,7 +37,7 @@ afterEach(() => void vi.restoreAllMocks());
 beforeEach(() => {
   p = createFakePlatform({ cloud: world.cloud, sqlite, images: new FakeImageLoader() });
   stack = new PageStack();
-  stack.setRoot(new Home());
+  stack.setRoot(new BlankPage());
   installPageStack(stack);
 });
 
