@@ -129,6 +129,44 @@ async function frameCosts(
   return { app: frameCost(a), floor: frameCost(f) };
 }
 
+/** Windows of the whole browser's CPU time, each kind in turns, and the length of one. */
+const CPU_WINDOWS = 6;
+const CPU_WINDOW_MS = 1000;
+
+/**
+ * The CPU time of all the browser's processes (the pages' renderers and workers, the compositor's
+ * and the browser's own) per second of wall time, with the page's bands moving and, as the floor,
+ * held at rest by the system's reduced-motion setting: what the moving bands cost the battery.
+ * Nothing asks the page for frames but its own animation.
+ */
+async function bandsCpu(world: World, app: Measured): Promise<{ moving: number; still: number }> {
+  const browserCdp = await world.browser.newBrowserCDPSession();
+  const cpuSeconds = async () =>
+    (await browserCdp.send('SystemInfo.getProcessInfo')).processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+  const reduce = (on: boolean) =>
+    app.cdp.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-reduced-motion', value: on ? 'reduce' : 'no-preference' }],
+    });
+  const moving: number[] = [];
+  const still: number[] = [];
+  try {
+    for (let i = 0; i < CPU_WINDOWS; i++) {
+      for (const reduced of [true, false]) {
+        await reduce(reduced);
+        await world.page.waitForTimeout(200);
+        const [c0, t0] = [await cpuSeconds(), performance.now()];
+        await world.page.waitForTimeout(CPU_WINDOW_MS);
+        const perSecond = (((await cpuSeconds()) - c0) * 1000) / ((performance.now() - t0) / 1000);
+        (reduced ? still : moving).push(perSecond);
+      }
+    }
+  } finally {
+    await reduce(false);
+    await browserCdp.detach();
+  }
+  return { moving: median(moving), still: median(still) };
+}
+
 async function slowCpu(pages: Measured[], rate: number): Promise<void> {
   for (const { cdp } of pages) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -356,6 +394,7 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
   let world = await startWorld();
   const costs: { rate: number; stacked: number; app: FrameCost; floor: FrameCost }[] = [];
   let idle: { app: FrameCost; floor: FrameCost };
+  let cpu: { moving: number; still: number };
   let frames: number;
   let dropped: number;
   let withJit: HeapOverCycles;
@@ -374,6 +413,8 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
       costs.push({ rate, stacked: 2, ...(await frameCosts(app, floor)) });
     }
     await slowCpu([app, floor], 1);
+    log("the browser's CPU per second, Rewards page, bands moving and at rest");
+    cpu = await bandsCpu(world, app);
     await world.page.locator('[data-claimed]').first().click();
     await world.page.getByRole('heading', { name: 'Open Reward Link' }).waitFor();
     await world.page.waitForTimeout(500);
@@ -443,6 +484,13 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
       unit: 'ms',
       floor: idle.floor.median,
       note: `${FRAME_WINDOWS} windows of ${FRAME_WINDOW_MS} ms in turns with the floor, at 60 frames a second; floor: a static page`,
+    },
+    {
+      figure: "all the browser's CPU per second, Rewards page open, bands moving, nothing asking for frames",
+      value: cpu.moving,
+      unit: 'ms',
+      floor: cpu.still,
+      note: `median of ${CPU_WINDOWS} windows of ${CPU_WINDOW_MS} ms in turns with the floor; every process (renderers, workers, compositor, browser); floor: the same page with reduced motion, the bands at rest`,
     },
     {
       figure: `frames dropped over ${WATCH_MS / 1000} s, 3 pages stacked`,

@@ -5,19 +5,23 @@ import { worldPerTest, type AndroidWorld } from './world';
 const worlds = worldPerTest();
 
 /**
- * The wave layers' motions on the page: whether each moves, and where it stands (ms), in a fixed
- * order (the page lists animations in the order they last started playing).
+ * Each wave backdrop on the page, in the order of the pages: whether its bands move and the
+ * animated time (ms) they moved on from or stand at, as the page last told its painter.
  */
 function motions(w: AndroidWorld): Promise<{ state: string; at: number }[]> {
-  return w.page.evaluate(() => {
-    const seen = window as unknown as { motionOrder?: WeakMap<Animation, number>; motionCount?: number };
-    const order = (seen.motionOrder ??= new WeakMap());
-    const all = document.getAnimations();
-    for (const a of all) if (!order.has(a)) order.set(a, (seen.motionCount = (seen.motionCount ?? 0) + 1));
-    return all
-      .sort((a, b) => order.get(a)! - order.get(b)!)
-      .map((a) => ({ state: a.playState, at: Number(a.currentTime) }));
-  });
+  return w.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLCanvasElement>('[data-testid="wave-backdrop"] canvas')].map((c) => ({
+      state: c.dataset.motion ?? '',
+      at: Number(c.dataset.motionAt),
+    })),
+  );
+}
+
+/** The page as drawn, twice, `ms` apart: whether anything on it moved meanwhile. */
+async function movedOver(w: AndroidWorld, ms: number): Promise<boolean> {
+  const before = await w.page.screenshot();
+  await w.page.waitForTimeout(ms);
+  return !(await w.page.screenshot()).equals(before);
 }
 
 describe('the wave backdrop on the Android bridge', () => {
@@ -29,28 +33,21 @@ describe('the wave backdrop on the Android bridge', () => {
     expect(w.side.listening('App', 'resume')).toBe(true);
     await w.page.getByRole('button', { name: tileName('Coin Fall') }).click();
     await w.page.getByRole('heading', { name: 'Coin Fall Daily Rewards' }).waitFor();
-    // Home's four layers stand still under the Rewards page; the Rewards page's four move.
-    await expect
-      .poll(async () => (await motions(w)).map((m) => m.state).sort())
-      .toEqual([...Array(4).fill('paused'), ...Array(4).fill('running')]);
+    // Home's bands stand still under the Rewards page; the Rewards page's move.
+    await expect.poll(async () => (await motions(w)).map((m) => m.state)).toEqual(['held', 'running']);
+    expect(await movedOver(w, 300)).toBe(true);
 
     await w.side.emit('App', 'pause', {});
-    await expect.poll(async () => (await motions(w)).every((m) => m.state === 'paused')).toBe(true);
+    await expect.poll(async () => (await motions(w)).every((m) => m.state === 'held')).toBe(true);
     const held = await motions(w);
-    await w.page.waitForTimeout(300);
+    expect(await movedOver(w, 300)).toBe(false);
     expect(await motions(w)).toEqual(held);
 
-    const resumed = Date.now();
     await w.side.emit('App', 'resume', {});
-    await expect.poll(async () => (await motions(w)).filter((m) => m.state === 'running')).toHaveLength(4);
-    const after = await motions(w);
-    const sinceResume = Date.now() - resumed;
-    // The moving ones go on from where they were held: since then they moved by at most the time
-    // since the resume event (had they gone on in the background, by 300 ms more).
-    after.forEach((m, i) => {
-      if (m.state !== 'running') return expect(m).toEqual(held[i]);
-      expect(m.at).toBeGreaterThanOrEqual(held[i].at);
-      expect(m.at - held[i].at).toBeLessThan(sinceResume + 50);
-    });
+    await expect.poll(async () => (await motions(w)).map((m) => m.state)).toEqual(['held', 'running']);
+    // The moving ones go on from exactly where they were held, not from where the time since would
+    // have taken them.
+    expect((await motions(w)).map((m) => m.at)).toEqual(held.map((m) => m.at));
+    expect(await movedOver(w, 300)).toBe(true);
   });
 });

@@ -7,9 +7,8 @@ import { PageStackView } from '../../app/navigation/pagestackview';
 import { pageWaves } from './pagewaves';
 import type { WaveEnvironment } from './waveanimation';
 import { WaveBackdrop } from './wavebackdrop';
-import { WAVE_LAYERS, layerStrip } from './wavegeometry';
+import { WAVE_LAYERS, layerPhase, layerStrip } from './wavegeometry';
 import type { Animate, LayerMotion } from './wavelayers';
-import { layerPhase } from './wavereference';
 
 /** A clock that moves only when told, the app's foreground state and the system's motion setting. */
 class FakeClock implements WaveEnvironment {

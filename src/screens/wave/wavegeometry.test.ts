@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { WAVE_LAYERS, SWEEP_TRAVEL, lineShift, lineSwing, layerStrip, lineY, restingY } from './wavegeometry';
-import { easeInOut, layerPath, layerPhase, sweepOffset, sweepProgress } from './wavereference';
+import {
+  WAVE_LAYERS,
+  SWEEP_TRAVEL,
+  easeInOut,
+  layerPhase,
+  layerStrip,
+  lineShift,
+  lineSwing,
+  lineY,
+  restingY,
+  sweepOffset,
+  sweepProgress,
+} from './wavegeometry';
+import { layerPath } from './wavereference';
 
 /** The points of a path's outline, in order. */
 function points(d: string): [number, number][] {

@@ -97,3 +97,58 @@ export function layerStrip(layer: WaveLayer, width: number, height: number): Lay
 
 /** The standard ease-in-out curve, as CSS and the Web Animations API name it. */
 export const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
+
+/** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): slow at both ends. */
+export function easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x(s) and y(s) of the Bézier with P1 = (0.42, 0), P2 = (0.58, 1); find s with x(s) = t.
+  const x = (s: number) => 3 * 0.42 * s * (1 - s) ** 2 + 3 * 0.58 * s * s * (1 - s) + s ** 3;
+  const dx = (s: number) => 1.26 * (1 - s) ** 2 + 0.96 * s * (1 - s) + 1.26 * s * s;
+  let s = t;
+  for (let i = 0; i < 8; i++) {
+    const err = x(s) - t;
+    if (Math.abs(err) < 1e-7) break;
+    s = Math.min(1, Math.max(0, s - err / dx(s)));
+  }
+  return 3 * s * s * (1 - s) + s ** 3;
+}
+
+/**
+ * Where a looping animation of `periodMs` stands after `elapsedMs`, before easing: 0 → 1 over the
+ * first period, 1 → 0 over the next, and so on.
+ */
+export function sweepProgress(elapsedMs: number, periodMs: number): number {
+  const sweeps = Math.max(0, elapsedMs) / periodMs;
+  const sweep = Math.floor(sweeps);
+  const within = sweeps - sweep;
+  return sweep % 2 === 0 ? within : 1 - within;
+}
+
+/** A layer's phase, in degrees: from 10 to 370 over a forward sweep, eased, and back. */
+export function layerPhase(elapsedMs: number, periodMs: number, phase: number = WAVE_SETTINGS.phase): number {
+  return phase + 360 * easeInOut(sweepProgress(elapsedMs, periodMs));
+}
+
+/** How far left the strip is moved at `phase`, as a share of the box's width. */
+export function sweepOffset(phase: number): number {
+  return (lineShift(phase) - lineShift(WAVE_SETTINGS.phase)) / (180 * WAVE_SETTINGS.frequency);
+}
+
+/** How far left a layer's strip stands after `elapsedMs` of animated time, in the units of `width`. */
+export function layerOffset(layer: WaveLayer, elapsedMs: number, width: number): number {
+  return sweepOffset(layerPhase(elapsedMs, layer.periodMs)) * width;
+}
+
+/**
+ * The rows of device pixels that the layers' wave lines cross, in a box `height` CSS pixels high at
+ * `scale` device pixels to one: above `top` no layer reaches, and from `bottom` down every layer is
+ * a flat fill, so the box shows the front layer's colour there whatever the phases.
+ */
+export function waveRows(width: number, height: number, scale: number): { top: number; bottom: number } {
+  const tops = WAVE_LAYERS.map((layer) => layerStrip(layer, width, height).top);
+  const lowest = Math.max(...WAVE_LAYERS.map((layer) => restingY(layer.heightFraction, height))) + lineSwing() + 1;
+  const rows = Math.round(height * scale);
+  const top = Math.min(rows, Math.max(0, Math.floor(Math.min(...tops) * scale)));
+  return { top, bottom: Math.max(top, Math.min(rows, Math.ceil(lowest * scale))) };
+}

@@ -10,15 +10,18 @@ let world: TestPage;
 beforeAll(async () => {
   world = await openTestPage({
     layers: '/src/screens/wave/wavelayers.ts',
+    canvas: '/src/screens/wave/wavecanvas.ts',
     geometry: '/src/screens/wave/wavegeometry.ts',
     reference: '/src/screens/wave/wavereference.ts',
   });
-  await world.page.setViewportSize({ width: 2 * WIDTH + 20, height: HEIGHT + 20 });
-  // Two boxes side by side: the layers moved by their animations, and the outlines drawn for the
-  // phase (the backdrop as it was drawn frame by frame), both at the backdrop's opacity.
+  await world.page.setViewportSize({ width: 3 * WIDTH + 40, height: HEIGHT + 20 });
+  // Three boxes side by side: the strips moved by their animations, the outlines drawn for the phase
+  // (the backdrop as it was drawn frame by frame), and the canvas the painter's worker draws, all at
+  // the backdrop's opacity.
   await world.page.evaluate(
     ({ width, height }) => {
       const { WaveLayers } = (window as any).modules.layers;
+      const { WaveCanvas } = (window as any).modules.canvas;
       const { WAVE_LAYERS, WAVE_SETTINGS } = (window as any).modules.geometry;
       document.body.style.margin = '0';
       document.body.style.background = '#fff';
@@ -46,7 +49,9 @@ beforeAll(async () => {
         reference.appendChild(path);
       }
       box(width + 20).appendChild(reference);
-      (window as any).wave = { layers, reference };
+      const canvas = new WaveCanvas(box(2 * (width + 20)));
+      canvas.resize(width, height);
+      (window as any).wave = { layers, reference, canvas };
     },
     { width: WIDTH, height: HEIGHT },
   );
@@ -61,9 +66,11 @@ function showAt(elapsed: number): Promise<void> {
   return world.page.evaluate(
     ({ elapsed, width, height }) => {
       const { WAVE_LAYERS } = (window as any).modules.geometry;
-      const { layerPath, layerPhase } = (window as any).modules.reference;
-      const { layers, reference } = (window as any).wave;
+      const { layerPhase } = (window as any).modules.geometry;
+      const { layerPath } = (window as any).modules.reference;
+      const { layers, reference, canvas } = (window as any).wave;
       layers.show(elapsed, false);
+      canvas.show(elapsed, false);
       WAVE_LAYERS.forEach((layer: { periodMs: number }, i: number) =>
         reference.children[i].setAttribute('d', layerPath(layer, layerPhase(elapsed, layer.periodMs), width, height)),
       );
@@ -72,19 +79,22 @@ function showAt(elapsed: number): Promise<void> {
   );
 }
 
-/** Pixels of the two boxes that differ by more than `tolerance` in a channel, and the largest difference. */
-async function compare(tolerance: number): Promise<{ differing: number; largest: number }> {
-  const shot = await world.page.screenshot({ clip: { x: 0, y: 0, width: 2 * WIDTH + 20, height: HEIGHT } });
+/**
+ * Pixels of box `box` (0: the moved strips, 2: the worker's canvas) that differ from the reference
+ * outlines' box by more than `tolerance` in a channel, and the largest difference.
+ */
+async function compare(tolerance: number, box = 0): Promise<{ differing: number; largest: number }> {
+  const shot = await world.page.screenshot({ clip: { x: 0, y: 0, width: 3 * WIDTH + 40, height: HEIGHT } });
   return world.page.evaluate(
-    async ({ png, width, height, tolerance }) => {
+    async ({ png, width, height, tolerance, box }) => {
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);
-      const scale = bitmap.width / (2 * width + 20);
+      const scale = bitmap.width / (3 * width + 40);
       const [w, h] = [Math.round(width * scale), Math.round(height * scale)];
-      const a = context.getImageData(0, 0, w, h).data;
+      const a = context.getImageData(Math.round(box * (width + 20) * scale), 0, w, h).data;
       const b = context.getImageData(Math.round((width + 20) * scale), 0, w, h).data;
       let differing = 0;
       let largest = 0;
@@ -95,7 +105,7 @@ async function compare(tolerance: number): Promise<{ differing: number; largest:
       }
       return { differing, largest };
     },
-    { png: shot.toString('base64'), width: WIDTH, height: HEIGHT, tolerance },
+    { png: shot.toString('base64'), width: WIDTH, height: HEIGHT, tolerance, box },
   );
 }
 
@@ -106,8 +116,10 @@ describe('wave layers (Chromium)', () => {
       const { shifts, expected } = await world.page.evaluate(
         ({ elapsed, width }) => {
           const { WAVE_LAYERS } = (window as any).modules.geometry;
-          const { layerPhase, sweepOffset } = (window as any).modules.reference;
-          const strips = [...(window as any).wave.layers.box.children] as HTMLElement[];
+          const { layerPhase, sweepOffset } = (window as any).modules.geometry;
+          const strips = [...(window as any).wave.layers.box.children].filter(
+            (e: Element) => e.tagName === 'DIV',
+          ) as HTMLElement[];
           return {
             shifts: strips.map((s) => new DOMMatrix(getComputedStyle(s).transform).m41),
             expected: WAVE_LAYERS.map(
@@ -129,5 +141,30 @@ describe('wave layers (Chromium)', () => {
       // a phase 150 ms off differ in 1,100–2,200.
       expect(differing, `at ${elapsed} ms (largest difference ${largest})`).toBeLessThan(100);
     }
+  });
+
+  it('drawn by the worker into the canvas, look as the outlines drawn for the phase', async () => {
+    for (const elapsed of TIMES) {
+      await showAt(elapsed);
+      // The worker draws once it has the message, and the canvas shows it from the next frame on.
+      await expect
+        .poll(async () => (await compare(24, 2)).differing, { message: `at ${elapsed} ms`, timeout: 5000 })
+        .toBeLessThan(100);
+    }
+  });
+
+  it('drawn by the worker: the bands move while running and stand still while held', async () => {
+    const region = { x: 2 * (WIDTH + 20), y: 0, width: WIDTH, height: HEIGHT };
+    const shot = () => world.page.screenshot({ clip: region });
+    await world.page.evaluate(() => (window as any).wave.canvas.show(3000, true));
+    const moving = await shot();
+    await world.page.waitForTimeout(250);
+    expect((await shot()).equals(moving)).toBe(false);
+    // Held where a running stretch from 3000 ms has come to, then shown held at 3000 ms again.
+    await showAt(3000);
+    await expect.poll(async () => (await compare(24, 2)).differing, { timeout: 5000 }).toBeLessThan(100);
+    const held = await shot();
+    await world.page.waitForTimeout(250);
+    expect((await shot()).equals(held)).toBe(true);
   });
 });
