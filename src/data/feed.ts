@@ -6,6 +6,7 @@ import {
   limitToLast,
   onChildAdded,
   onChildChanged,
+  onChildMoved,
   onChildRemoved,
   onValue,
   orderByChild,
@@ -114,32 +115,95 @@ function timestampOf(snapshot: DataSnapshot): unknown {
   return snapshot.child('timestamp').val() as unknown;
 }
 
+/** What a listener of a query's children is told (see `listenFeedChildren`); each part is optional. */
+export interface FeedChildren {
+  /**
+   * A child entered the window, after the child named `previous` in the query's order (none: it
+   * comes first), with its `RewardLink` (undefined when it is none) and its "timestamp".
+   */
+  added?(name: string, previous: string | null, link: RewardLink | undefined, timestamp: unknown): void;
+  /** A child of the window took a new value: its new link (undefined when it is none) and "timestamp". */
+  changed?(name: string, link: RewardLink | undefined, timestamp: unknown): void;
+  /** A child left the window or the node. */
+  removed?(name: string): void;
+  /** A child moved in the query's order, to after the child named `previous` (none: to the front). */
+  moved?(name: string, previous: string | null): void;
+}
+
+/**
+ * Listens to the query's child events, one SDK listener for each part of `on` given: first the
+ * children of the current window, oldest first, then each change of it. A child that is not a
+ * reward link is handed on without a link: the error goes to the log of uncaught errors. The SDK
+ * would re-throw an error of a handler from a timer, which reaches no log in every environment, so
+ * a handler that throws is reported to the same log, and later events still arrive. A listen the
+ * database refuses (access denied) is dropped by the SDK without a word unless a cancel callback is
+ * given: it is reported to the same log.
+ */
+export function listenFeedChildren(feed: Query, on: FeedChildren): Unsubscribe {
+  const log = platform().log;
+  const report = (error: unknown) => log.uncaught(error);
+  const linkOf = (snapshot: DataSnapshot): RewardLink | undefined => {
+    try {
+      return RewardLink.fromSnapshot(snapshot);
+    } catch (error) {
+      report(error);
+      return undefined;
+    }
+  };
+  const guarded = (handle: () => void) => {
+    try {
+      handle();
+    } catch (error) {
+      report(error);
+    }
+  };
+  const { added, changed, removed, moved } = on;
+  const stops: Unsubscribe[] = [];
+  if (added)
+    stops.push(
+      onChildAdded(
+        feed,
+        (snapshot, previous) => {
+          const link = linkOf(snapshot);
+          guarded(() => added(snapshot.key!, previous ?? null, link, timestampOf(snapshot)));
+        },
+        report,
+      ),
+    );
+  if (removed) stops.push(onChildRemoved(feed, (snapshot) => guarded(() => removed(snapshot.key!)), report));
+  if (changed)
+    stops.push(
+      onChildChanged(
+        feed,
+        (snapshot) => {
+          const link = linkOf(snapshot);
+          guarded(() => changed(snapshot.key!, link, timestampOf(snapshot)));
+        },
+        report,
+      ),
+    );
+  if (moved)
+    stops.push(
+      onChildMoved(feed, (snapshot, previous) => guarded(() => moved(snapshot.key!, previous ?? null)), report),
+    );
+  return () => stops.forEach((stop) => stop());
+}
+
 /**
  * Listens to the query's child-added events and hands each child, turned into a `RewardLink`, to
- * `onLink`, with its name and its "timestamp": first the children of the current window, oldest first, then each child that enters it.
- *
- * A child that is not a reward link (or an `onLink` that throws) ends that one event: the error goes
- * to the log of uncaught errors and later children still arrive. The SDK would re-throw it from a
- * timer, which reaches no log in every environment, so it is reported here. A listen the database
- * refuses (access denied) is dropped by the SDK without a word unless a cancel callback is given:
- * it is reported to the same log.
+ * `onLink`, with its name and its "timestamp": first the children of the current window, oldest
+ * first, then each child that enters it. A child that is not a reward link is left out (and logged),
+ * and later children still arrive; errors are reported as `listenFeedChildren` does.
  */
 export function listenRewardLinks(
   feed: Query,
   onLink: (link: RewardLink, name: string, timestamp: unknown) => void,
 ): Unsubscribe {
-  const log = platform().log;
-  return onChildAdded(
-    feed,
-    (snapshot) => {
-      try {
-        onLink(RewardLink.fromSnapshot(snapshot), snapshot.key!, timestampOf(snapshot));
-      } catch (error) {
-        log.uncaught(error);
-      }
+  return listenFeedChildren(feed, {
+    added: (name, _previous, link, timestamp) => {
+      if (link) onLink(link, name, timestamp);
     },
-    (error) => log.uncaught(error),
-  );
+  });
 }
 
 /**
@@ -152,74 +216,33 @@ export function onFirstWindow(feed: Query, loaded: () => void): Unsubscribe {
 }
 
 /**
- * Listens to the query's child-changed and child-removed events: `changed` gets the child's name,
- * its new `RewardLink` and "timestamp", or `undefined` when the new value is not a reward link (the error goes
- * to the log of uncaught errors, as for an added child); `removed` gets the name of a child that
- * left the window or the node.
+ * Listens to the whole window of the query: `onLinks` gets, at once and again after every change of
+ * the window (a link published, edited or gone), a function that reads the `link` of each reward
+ * link in it, oldest first. The window is read when that function is first called (it keeps what it
+ * read), so that a window whose links are not needed costs no reading. A child that is not a reward
+ * link is left out without a word: the game's own page reports it. A listen the database refuses,
+ * and an `onLinks` that throws, go to the log of uncaught errors.
  */
-export function listenRewardLinkEdits(
-  feed: Query,
-  on: {
-    changed: (name: string, link: RewardLink | undefined, timestamp: unknown) => void;
-    removed: (name: string) => void;
-  },
-): Unsubscribe {
-  const log = platform().log;
-  const report = (error: unknown) => log.uncaught(error);
-  const stops = [
-    onChildChanged(
-      feed,
-      (snapshot) => {
-        let link: RewardLink | undefined;
-        try {
-          link = RewardLink.fromSnapshot(snapshot);
-        } catch (error) {
-          report(error);
-        }
-        try {
-          on.changed(snapshot.key!, link, timestampOf(snapshot));
-        } catch (error) {
-          report(error);
-        }
-      },
-      report,
-    ),
-    onChildRemoved(
-      feed,
-      (snapshot) => {
-        try {
-          on.removed(snapshot.key!);
-        } catch (error) {
-          report(error);
-        }
-      },
-      report,
-    ),
-  ];
-  return () => stops.forEach((stop) => stop());
-}
-
-/**
- * Listens to the whole window of the query: `onLinks` gets the `link` of each reward link in it,
- * oldest first, at once and again after every change of the window (a link published, edited or
- * gone). A child that is not a reward link is left out without a word: the game's own page reports
- * it. A listen the database refuses goes to the log of uncaught errors.
- */
-export function listenWindowLinks(feed: Query, onLinks: (links: string[]) => void): Unsubscribe {
+export function listenWindowLinks(feed: Query, onLinks: (read: () => string[]) => void): Unsubscribe {
   const log = platform().log;
   return onValue(
     feed,
     (window) => {
-      const links: string[] = [];
-      window.forEach((snapshot) => {
-        try {
-          links.push(RewardLink.fromSnapshot(snapshot).link);
-        } catch {
-          // Not a reward link: no row of the page, so nothing to count.
-        }
-      });
+      let links: string[] | undefined;
+      const read = () => {
+        if (links) return links;
+        links = [];
+        window.forEach((snapshot) => {
+          try {
+            links!.push(RewardLink.fromSnapshot(snapshot).link);
+          } catch {
+            // Not a reward link: no row of the page, so nothing to count.
+          }
+        });
+        return links;
+      };
       try {
-        onLinks(links);
+        onLinks(read);
       } catch (error) {
         log.uncaught(error);
       }

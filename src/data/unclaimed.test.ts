@@ -6,11 +6,11 @@ import { linkChild, startFeedBackend, type FeedBackend } from '../testing/feedba
 import { NODE_SQLITE_ENGINES } from '../testing/sqlite.node';
 import { DatabaseHelper, HistoryLink } from './dbhelper';
 import { KeptWindows } from './keptwindows';
-import { feedCounts, UnclaimedCounts, type CountSource } from './unclaimed';
+import { feedCounts, UnclaimedCounts, type CountSource, type WindowLinks } from './unclaimed';
 
 /** A source whose windows and histories the test sets by hand; it records which windows are open. */
 function scripted() {
-  const windows = new Map<string, (links: string[]) => void>();
+  const windows = new Map<string, (links: WindowLinks) => void>();
   const opened: string[] = [];
   const reads: { key: string; answer: (links: string[]) => void }[] = [];
   const source: CountSource = {
@@ -136,6 +136,34 @@ describe('the unclaimed counts of the games in view', () => {
     counts.setShown(false);
     counts.setShown(true);
     expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads a window that changed while hidden only once a count is needed, and its latest form only', async () => {
+    vi.useFakeTimers();
+    const s = scripted();
+    const counts = new UnclaimedCounts(s.source, { settleMs: 0 });
+    const changes = vi.fn();
+    counts.subscribe(changes);
+    counts.show(['a', 'b']);
+    s.answerReads();
+    await flush();
+    counts.setShown(false);
+    const reads: string[] = [];
+    const reader = (name: string, links: string[]) => () => (reads.push(name), links);
+    s.windows.get('a')!(reader('a1', ['x']));
+    s.windows.get('a')!(reader('a2', ['x', 'y']));
+    s.windows.get('b')!(reader('b1', ['z']));
+    expect(reads).toEqual([]);
+    expect(counts.count('b')).toBe(1);
+    expect(reads).toEqual(['b1']);
+    counts.setShown(true);
+    expect(reads).toEqual(['b1', 'a2']);
+    expect(counts.count('a')).toBe(2);
+    expect(changes).toHaveBeenCalledTimes(1);
+    // Shown, a window is read as it comes.
+    s.windows.get('a')!(reader('a3', []));
+    expect(reads).toEqual(['b1', 'a2', 'a3']);
+    expect(changes).toHaveBeenCalledTimes(2);
   });
 
   it('drops the count of a window that ended, and takes no late answer of it', async () => {

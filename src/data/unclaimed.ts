@@ -18,10 +18,16 @@ export const COUNT_GRACE_MS = 2000;
  */
 export const COUNT_SETTLE_MS = 150;
 
+/**
+ * The `link` of each reward link of a game's window: the texts, or a function that reads them from
+ * the window when they are needed (once at most), so that a window nobody looks at is not read.
+ */
+export type WindowLinks = readonly string[] | (() => readonly string[]);
+
 /** Where the counts come from: the game's current window and its claim history. */
 export interface CountSource {
   /** Listens to the game's window: `onLinks` gets the `link` of each of its reward links, at every change. */
-  listen(gameKey: string, onLinks: (links: string[]) => void): () => void;
+  listen(gameKey: string, onLinks: (links: WindowLinks) => void): () => void;
   /** The `link` texts of the game's claimed links. */
   claimed(gameKey: string): Promise<string[]>;
   /** Ends what the source holds apart from the windows (called when the counts close). */
@@ -31,7 +37,11 @@ export interface CountSource {
 /** The window of one game held open. */
 interface Held {
   stop: () => void;
-  links?: string[];
+  links?: readonly string[];
+  /** The window's links, when they came as a reader that has not been read yet. */
+  unread?: () => readonly string[];
+  /** The window changed while the counts were hidden: it is counted again when a count is needed. */
+  stale?: boolean;
   claimed?: Set<string>;
   /** Counts the claim reads, so that only the latest one is applied. */
   reads: number;
@@ -97,7 +107,9 @@ export class UnclaimedCounts {
 
   /** The number of unclaimed links of a game, or `undefined` while it has none to show. */
   count(gameKey: string): number | undefined {
-    return this.held.get(gameKey)?.count;
+    const held = this.held.get(gameKey);
+    if (held?.stale) this.recount(held);
+    return held?.count;
   }
 
   /** How many windows are open now. */
@@ -116,6 +128,9 @@ export class UnclaimedCounts {
    * a page drawn over them does not share its redraws with the tiles beneath.
    */
   setShown(shown: boolean): void {
+    // The windows that changed meanwhile are counted while the counts are still hidden, so that
+    // their changes are told of once, with the others.
+    if (shown) for (const held of this.held.values()) if (held.stale) this.recount(held);
     this.hidden = !shown;
     if (shown && this.changedWhileHidden) {
       this.changedWhileHidden = false;
@@ -167,8 +182,16 @@ export class UnclaimedCounts {
     try {
       held.stop = this.source.listen(key, (links) => {
         if (this.held.get(key) !== held) return;
-        held.links = links;
-        this.recount(held);
+        if (typeof links === 'function') {
+          held.links = undefined;
+          held.unread = links;
+        } else {
+          held.links = links;
+          held.unread = undefined;
+        }
+        // Hidden, a change is not told of until the counts are shown: it is counted then.
+        if (this.hidden) held.stale = true;
+        else this.recount(held);
       });
     } catch (error) {
       this.report(error);
@@ -191,6 +214,11 @@ export class UnclaimedCounts {
   }
 
   private recount(held: Held): void {
+    held.stale = false;
+    if (held.unread) {
+      held.links = held.unread();
+      held.unread = undefined;
+    }
     const { links, claimed } = held;
     const count = links && claimed ? links.filter((link) => !claimed.has(link)).length : undefined;
     if (count === held.count) return;

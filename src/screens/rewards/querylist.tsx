@@ -3,7 +3,6 @@ import {
   onChildChanged,
   onChildMoved,
   onChildRemoved,
-  type DataSnapshot,
   type Query,
   type Unsubscribe,
 } from 'firebase/database';
@@ -11,28 +10,28 @@ import { useSyncExternalStore, type CSSProperties, type Key, type ReactNode } fr
 import { ListenerSet } from '../../lib/listeners';
 
 /**
- * Follows the current children of a query by itself, from the query's own child events (added,
- * removed, changed, moved), and keeps their names in the query's order. The number of rows a list
- * bound to the query draws is the number of children the query holds now: a child leaving the
- * window or the node takes a row away, whatever the page made of it.
+ * Keeps the names of the current children of a query in the query's order, from the query's own
+ * child events (added, removed, changed, moved): its own listeners when it is made with the query,
+ * else the events its owner hands on from listeners it holds anyway (`added`, `removed`, `changed`,
+ * `moved`), so that the query is not listened to twice. The number of rows a list bound to it
+ * draws is the number of children the query holds now: a child leaving the window or the node
+ * takes a row away, whatever the page made of it.
  */
 export class QueryChildList {
   private readonly names: string[] = [];
   private readonly listeners = new ListenerSet();
-  private readonly stops: Unsubscribe[];
+  private readonly stops: Unsubscribe[] = [];
   private stopped = false;
 
-  constructor(query: Query) {
-    this.stops = [
-      onChildAdded(query, (snap, previous) => this.put(snap, previous)),
-      onChildRemoved(query, (snap) => this.take(snap.key)),
+  constructor(query?: Query) {
+    if (!query) return;
+    this.stops.push(
+      onChildAdded(query, (snap, previous) => this.added(snap.key, previous)),
+      onChildRemoved(query, (snap) => this.removed(snap.key)),
       // A changed child keeps its place (a change of order comes as its own move event).
       onChildChanged(query, () => this.changed()),
-      onChildMoved(query, (snap, previous) => {
-        this.take(snap.key, false);
-        this.put(snap, previous);
-      }),
-    ];
+      onChildMoved(query, (snap, previous) => this.moved(snap.key, previous)),
+    );
   }
 
   /** The number of children the query holds now. */
@@ -61,27 +60,45 @@ export class QueryChildList {
     this.listeners.clear();
   }
 
-  private put(snap: DataSnapshot, previous: string | null | undefined): void {
-    if (this.stopped || snap.key === null) return;
+  /** A child entered, after the child named `previous` (none: it comes first). */
+  added(name: string | null, previous: string | null | undefined): void {
+    this.put(name, previous);
+    this.changed();
+  }
+
+  /** A child left. */
+  removed(name: string | null): void {
+    if (this.take(name)) this.changed();
+  }
+
+  /** A child moved, to after the child named `previous` (none: to the front). */
+  moved(name: string | null, previous: string | null | undefined): void {
+    this.take(name);
+    this.added(name, previous);
+  }
+
+  /** A child took a new value, in its place. */
+  changed(): void {
+    if (this.stopped) return;
+    this.listeners.emit();
+  }
+
+  private put(name: string | null, previous: string | null | undefined): void {
+    if (this.stopped || name === null) return;
     // The event names the child it follows; none means it comes first. An unknown name cannot come
     // from the SDK, but would put the child last rather than lose it.
     const after = previous == null ? -1 : this.names.indexOf(previous);
     const at = previous == null ? 0 : after < 0 ? this.names.length : after + 1;
-    this.names.splice(at, 0, snap.key);
-    this.changed();
+    this.names.splice(at, 0, name);
   }
 
-  private take(name: string | null, notify = true): void {
-    if (this.stopped) return;
+  /** Takes a child out; false when it was not in. */
+  private take(name: string | null): boolean {
+    if (this.stopped) return false;
     const at = name === null ? -1 : this.names.indexOf(name);
-    if (at < 0) return;
+    if (at < 0) return false;
     this.names.splice(at, 1);
-    if (notify) this.changed();
-  }
-
-  private changed(): void {
-    if (this.stopped) return;
-    this.listeners.emit();
+    return true;
   }
 }
 

@@ -5,14 +5,7 @@ import type { BannerAd, InterstitialAd } from '../../platform/ads';
 import { startUnwaited } from '../../platform/log/unwaited';
 import { listenFeedReach } from '../../data/connection';
 import { DatabaseHelper } from '../../data/dbhelper';
-import {
-  endWarmListen,
-  feedDatabase,
-  listenRewardLinkEdits,
-  listenRewardLinks,
-  onFirstWindow,
-  rewardsQueryOf,
-} from '../../data/feed';
+import { endWarmListen, feedDatabase, listenFeedChildren, onFirstWindow, rewardsQueryOf } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import { KeptWindows, rewardLinkOf, type KeptLink, type KeptWindow } from '../../data/keptwindows';
 import type { RewardLink } from '../../data/rewardlink';
@@ -70,12 +63,13 @@ export abstract class RewardsState extends Page {
   private childList?: QueryChildList;
   private stopFeed?: Unsubscribe;
   private stopFirstWindow?: Unsubscribe;
-  private stopEdits?: Unsubscribe;
   private stopReach?: Unsubscribe;
   /** The query's first window is in: children added from now on are news. */
   private firstWindowIn = false;
   /** The "timestamp" of each link the page has, for its age. */
   private readonly published = new WeakMap<RewardLink, unknown>();
+  /** The age of each link as last told, with the time it was counted to: a row's age is told once a tick. */
+  private readonly ages = new WeakMap<RewardLink, { readonly now: number; readonly age: LinkAge | undefined }>();
   /** The "timestamp" of each child the query holds now, by child name, for the window kept. */
   private timestamps = new Map<string, number>();
   /** The kept window's links as the rows show them, made when first drawn, once per window kept. */
@@ -165,17 +159,28 @@ export abstract class RewardsState extends Page {
         const feed = rewardsQueryOf(db, this.gameTile.key);
         // No redraw here: the list is first drawn at the redraw of the first child or history rows.
         this.rewardsQuery = feed;
-        this.stopFeed = listenRewardLinks(feed, (link, name, timestamp) => this.onRewardLink(link, name, timestamp));
+        // One listener of each kind feeds both the page's links and the list's children.
+        const children = (this.childList = new QueryChildList());
+        this.stopFeed = listenFeedChildren(feed, {
+          added: (name, previous, link, timestamp) => {
+            if (link) this.onRewardLink(link, name, timestamp);
+            children.added(name, previous);
+          },
+          removed: (name) => {
+            this.onEdited(name, undefined, undefined);
+            children.removed(name);
+          },
+          changed: (name, link, timestamp) => {
+            this.onEdited(name, link, timestamp);
+            children.changed();
+          },
+          moved: (name, previous) => children.moved(name, previous),
+        });
         this.stopFirstWindow = onFirstWindow(feed, () => {
           this.firstWindowIn = true;
           this.keepSoon();
         });
-        this.stopEdits = listenRewardLinkEdits(feed, {
-          changed: (name, link, timestamp) => this.onEdited(name, link, timestamp),
-          removed: (name) => this.onEdited(name, undefined, undefined),
-        });
         this.stopReach = listenFeedReach(db, (offline) => this.onReach(offline));
-        this.childList = new QueryChildList(feed);
         // The query is the page's own now: a listen opened for it ahead of the page is not needed.
         endWarmListen(this.gameTile.key);
       }),
@@ -195,7 +200,6 @@ export abstract class RewardsState extends Page {
     this.stopReach?.();
     this.stopFeed?.();
     this.stopFirstWindow?.();
-    this.stopEdits?.();
     this.childList?.close();
     this.ads.release();
   }
@@ -234,7 +238,16 @@ export abstract class RewardsState extends Page {
 
   /** How long ago the link was published, and whether it may have expired; none without a sane timestamp. */
   ageOf(rewardLink: RewardLink): LinkAge | undefined {
-    return linkAge(this.published.get(rewardLink), this.now, config.linkExpiryHours, (ageFormat ??= deviceAgeFormat()));
+    const known = this.ages.get(rewardLink);
+    if (known?.now === this.now) return known.age;
+    const age = linkAge(
+      this.published.get(rewardLink),
+      this.now,
+      config.linkExpiryHours,
+      (ageFormat ??= deviceAgeFormat()),
+    );
+    this.ages.set(rewardLink, { now: this.now, age });
+    return age;
   }
 
   /** The ages move on: redrawn when rows show. */

@@ -1,7 +1,8 @@
-import ArrowRight from '@mui/icons-material/ArrowRight';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
-import ListItemText from '@mui/material/ListItemText';
+import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme } from '@mui/material/styles';
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import type { LinkAge } from '../../lib/linkage';
 import { seenAtText } from '../../lib/linkage';
@@ -21,15 +22,21 @@ import {
   EXPIRED_MARK,
   OfflineNotice,
   ROW_AGE,
-  ROW_TEXT,
   ROW_ARROW,
-  RowButton,
-  RowCard,
-  RowPicture,
+  ROW_BUTTON,
+  ROW_CARD,
+  ROW_CLAIMED,
+  ROW_DATE,
+  ROW_PICTURE,
+  ROW_TEXT,
+  ROW_TITLE,
+  ROW_TITLES,
   bannerPosition,
   columnStyle,
   listStyle,
   mainLayerStyle,
+  rowCardStyle,
+  rowLook,
 } from './rewardsstyles';
 
 export { connectFeed } from '../../data/feed';
@@ -48,19 +55,23 @@ export class RewardsWidget extends RewardsState {
   /** The page's own wave animations, started when it is first shown. */
   private readonly waves = pageWaves(this);
 
+  /** The page's drawing, made once: its parts redraw themselves, so a redraw of the page leaves it as it is. */
+  private view?: ReactNode;
+
   override build(): ReactNode {
-    return (
+    return (this.view ??= (
       <>
         <PageBar title={`${this.gameTile.title} Daily Rewards`} />
         <RewardsBody page={this} />
       </>
-    );
+    ));
   }
 
   /** The page under its app bar: the waves, the list or the progress block, the banner, the live region. */
   buildBody(): ReactNode {
     return (
       <Box component="main" sx={safeArea}>
+        <RowLook />
         {this.showWave()}
         {this.getMainLayer()}
         {this.showBannerAd()}
@@ -172,30 +183,14 @@ export class RewardsWidget extends RewardsState {
    */
   drawRow(rewardLink: RewardLink, claimed: boolean, age?: LinkAge): ReactNode {
     return (
-      <RowCard data-claimed={claimed ? 'true' : 'false'} elevation={claimed ? 1 : 4}>
-        <RowButton onClick={() => this.rowTapped(rewardLink)}>
-          <RowPicture>
-            <NetworkImage
-              url={this.gameTile.imageurl}
-              height={170}
-              fit="contain"
-              opacity={claimed ? 0.2 : 1.0}
-              errorColor="inherit"
-            />
-          </RowPicture>
-          <div className={ROW_TEXT}>
-            <ListItemText primary={rewardLink.title} secondary={rewardLink.date} />
-            {age && <span className={ROW_AGE}>{age.text}</span>}
-            {age?.expired && <span className={EXPIRED_MARK}>may have expired</span>}
-          </div>
-          {claimed && (
-            <Box component="span" sx={visuallyHidden}>
-              , claimed
-            </Box>
-          )}
-          <ArrowRight className={ROW_ARROW} />
-        </RowButton>
-      </RowCard>
+      <RowView
+        claimed={claimed}
+        title={rewardLink.title}
+        date={rewardLink.date}
+        age={age}
+        imageUrl={this.gameTile.imageurl}
+        onTap={() => this.rowTapped(rewardLink)}
+      />
     );
   }
 }
@@ -246,4 +241,73 @@ const RewardRow = memo(function RewardRow(props: {
 }) {
   const age = props.age === undefined ? undefined : { text: props.age, expired: props.expired };
   return props.page.drawRow(props.rewardLink, props.claimed, age);
+});
+
+/**
+ * One row, of plain elements styled by the rows' one style sheet (`rowLook`, drawn by `RowLook`):
+ * a raised card (dimmed when claimed), a list item button over the picture, the title, the date line
+ * with the age beside it, and the arrow.
+ */
+function RowView({
+  claimed,
+  title,
+  date,
+  age,
+  imageUrl,
+  onTap,
+}: {
+  claimed: boolean;
+  title: string;
+  date: string;
+  age?: LinkAge;
+  imageUrl: string;
+  onTap: () => void;
+}): ReactNode {
+  const theme = useTheme();
+  return (
+    <div
+      className={claimed ? DIMMED_CARD : RAISED_CARD}
+      data-claimed={claimed ? 'true' : 'false'}
+      style={rowCardStyle(theme, claimed)}
+    >
+      <ButtonBase component="div" className={BUTTON} onClick={onTap}>
+        <div className={ROW_PICTURE}>
+          <NetworkImage url={imageUrl} height={170} fit="contain" opacity={claimed ? 0.2 : 1.0} errorColor="inherit" />
+        </div>
+        <div className={ROW_TEXT}>
+          <div className={`MuiListItemText-root MuiListItemText-multiline ${ROW_TITLES}`}>
+            <span className={`MuiTypography-root MuiTypography-body1 MuiListItemText-primary ${ROW_TITLE}`}>
+              {title}
+            </span>
+            <p className={`MuiTypography-root MuiTypography-body2 MuiListItemText-secondary ${ROW_DATE}`}>{date}</p>
+          </div>
+          {age && <span className={ROW_AGE}>{age.text}</span>}
+          {age?.expired && <span className={EXPIRED_MARK}>may have expired</span>}
+        </div>
+        {claimed && <span className={ROW_CLAIMED}>, claimed</span>}
+        <svg
+          className={ARROW}
+          focusable="false"
+          aria-hidden="true"
+          viewBox="0 0 24 24"
+          data-testid={import.meta.env.PROD ? undefined : 'ArrowRightIcon'}
+        >
+          <path d={ARROW_PATH} />
+        </svg>
+      </ButtonBase>
+    </div>
+  );
+}
+
+const PAPER = 'MuiPaper-root MuiPaper-elevation MuiPaper-rounded';
+const RAISED_CARD = `${PAPER} MuiPaper-elevation4 MuiCard-root ${ROW_CARD}`;
+const DIMMED_CARD = `${PAPER} MuiPaper-elevation1 MuiCard-root ${ROW_CARD}`;
+const BUTTON = `MuiListItemButton-root MuiListItemButton-gutters ${ROW_BUTTON}`;
+const ARROW = `MuiSvgIcon-root MuiSvgIcon-fontSizeMedium ${ROW_ARROW}`;
+/** The outline of the icon set's "arrow right". */
+const ARROW_PATH = 'm10 17 5-5-5-5z';
+
+/** The rows' style sheet, while the page is open. */
+const RowLook = memo(function RowLook() {
+  return <GlobalStyles styles={rowLook} />;
 });
