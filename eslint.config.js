@@ -33,6 +33,8 @@ const entryPoints = [
   'e2e/global-setup.ts',
   'e2e/android/global-setup.ts',
   'bench/figures/*.ts',
+  // What a browser test loads into its page by path.
+  'src/**/*.testpage.tsx',
 ];
 const inRoot = (file) => path.join(import.meta.dirname, file);
 

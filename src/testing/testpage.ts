@@ -21,16 +21,22 @@ export interface TestPage {
 /**
  * A real Chromium page on a loopback origin (so IndexedDB and Cache Storage exist) whose host
  * serves the project's TypeScript modules through Vite, plus the test's own routes. The modules
- * named in `modules` are imported into `window.modules` before this resolves.
+ * named in `modules` are imported into `window.modules` before this resolves. Packages the modules
+ * import that are no ES modules (React, the component library) are named in `bundled`: Vite bundles
+ * them for the page first.
  */
-export async function openTestPage(modules: Record<string, string>, routes: Routes = () => false): Promise<TestPage> {
+export async function openTestPage(
+  modules: Record<string, string>,
+  routes: Routes = () => false,
+  bundled: string[] = [],
+): Promise<TestPage> {
   const vite: ViteDevServer = await createServer({
     root: ROOT,
     configFile: false,
     logLevel: 'silent',
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: bundled },
   });
   const server = http.createServer((req, res) => {
     if (req.url === '/blank') {

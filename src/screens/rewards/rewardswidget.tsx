@@ -1,8 +1,5 @@
 import CloudOff from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { useTheme } from '@mui/material/styles';
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import type { LinkAge } from '../../lib/linkage';
 import { seenAtText } from '../../lib/linkage';
@@ -17,27 +14,9 @@ import { visuallyHidden } from '../visuallyhidden';
 import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
 import { QueryList } from './querylist';
+import { RowLook, RowView } from './rewardrow';
 import { RewardsState } from './rewardsstate';
-import {
-  EXPIRED_MARK,
-  OfflineNotice,
-  ROW_AGE,
-  ROW_ARROW,
-  ROW_BUTTON,
-  ROW_CARD,
-  ROW_CLAIMED,
-  ROW_DATE,
-  ROW_PICTURE,
-  ROW_TEXT,
-  ROW_TITLE,
-  ROW_TITLES,
-  bannerPosition,
-  columnStyle,
-  listStyle,
-  mainLayerStyle,
-  rowCardStyle,
-  rowLook,
-} from './rewardsstyles';
+import { OfflineNotice, bannerPosition, columnStyle, listStyle, mainLayerStyle } from './rewardsstyles';
 
 export { connectFeed } from '../../data/feed';
 
@@ -188,7 +167,15 @@ export class RewardsWidget extends RewardsState {
         title={rewardLink.title}
         date={rewardLink.date}
         age={age}
-        imageUrl={this.gameTile.imageurl}
+        picture={
+          <NetworkImage
+            url={this.gameTile.imageurl}
+            height={170}
+            fit="contain"
+            opacity={claimed ? 0.2 : 1.0}
+            errorColor="inherit"
+          />
+        }
         onTap={() => this.rowTapped(rewardLink)}
       />
     );
@@ -241,73 +228,4 @@ const RewardRow = memo(function RewardRow(props: {
 }) {
   const age = props.age === undefined ? undefined : { text: props.age, expired: props.expired };
   return props.page.drawRow(props.rewardLink, props.claimed, age);
-});
-
-/**
- * One row, of plain elements styled by the rows' one style sheet (`rowLook`, drawn by `RowLook`):
- * a raised card (dimmed when claimed), a list item button over the picture, the title, the date line
- * with the age beside it, and the arrow.
- */
-function RowView({
-  claimed,
-  title,
-  date,
-  age,
-  imageUrl,
-  onTap,
-}: {
-  claimed: boolean;
-  title: string;
-  date: string;
-  age?: LinkAge;
-  imageUrl: string;
-  onTap: () => void;
-}): ReactNode {
-  const theme = useTheme();
-  return (
-    <div
-      className={claimed ? DIMMED_CARD : RAISED_CARD}
-      data-claimed={claimed ? 'true' : 'false'}
-      style={rowCardStyle(theme, claimed)}
-    >
-      <ButtonBase component="div" className={BUTTON} onClick={onTap}>
-        <div className={ROW_PICTURE}>
-          <NetworkImage url={imageUrl} height={170} fit="contain" opacity={claimed ? 0.2 : 1.0} errorColor="inherit" />
-        </div>
-        <div className={ROW_TEXT}>
-          <div className={`MuiListItemText-root MuiListItemText-multiline ${ROW_TITLES}`}>
-            <span className={`MuiTypography-root MuiTypography-body1 MuiListItemText-primary ${ROW_TITLE}`}>
-              {title}
-            </span>
-            <p className={`MuiTypography-root MuiTypography-body2 MuiListItemText-secondary ${ROW_DATE}`}>{date}</p>
-          </div>
-          {age && <span className={ROW_AGE}>{age.text}</span>}
-          {age?.expired && <span className={EXPIRED_MARK}>may have expired</span>}
-        </div>
-        {claimed && <span className={ROW_CLAIMED}>, claimed</span>}
-        <svg
-          className={ARROW}
-          focusable="false"
-          aria-hidden="true"
-          viewBox="0 0 24 24"
-          data-testid={import.meta.env.PROD ? undefined : 'ArrowRightIcon'}
-        >
-          <path d={ARROW_PATH} />
-        </svg>
-      </ButtonBase>
-    </div>
-  );
-}
-
-const PAPER = 'MuiPaper-root MuiPaper-elevation MuiPaper-rounded';
-const RAISED_CARD = `${PAPER} MuiPaper-elevation4 MuiCard-root ${ROW_CARD}`;
-const DIMMED_CARD = `${PAPER} MuiPaper-elevation1 MuiCard-root ${ROW_CARD}`;
-const BUTTON = `MuiListItemButton-root MuiListItemButton-gutters ${ROW_BUTTON}`;
-const ARROW = `MuiSvgIcon-root MuiSvgIcon-fontSizeMedium ${ROW_ARROW}`;
-/** The outline of the icon set's "arrow right". */
-const ARROW_PATH = 'm10 17 5-5-5-5z';
-
-/** The rows' style sheet, while the page is open. */
-const RowLook = memo(function RowLook() {
-  return <GlobalStyles styles={rowLook} />;
 });
