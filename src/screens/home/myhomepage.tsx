@@ -280,14 +280,13 @@ export class MyHomePage extends Page {
   }
 
   /**
-   * Pushes the Rewards screen of one game; nothing is done when it closes. The push waits for the
-   * tasks already queued: the answer to the listen the finger's touch opened has usually reached the
-   * page by the tap's end, and handled first it is in the page's first drawing instead of a second.
+   * Pushes the Rewards screen of one game; nothing is done when it closes. The push is not put off
+   * to a task of its own: after a tap the browser holds the page's tasks back until its next frame,
+   * while the answer to the listen the finger's touch opened comes in as it arrives, and the rows
+   * are drawn as soon as it does.
    */
   private openRewards(tile: GameTile): void {
-    void rewardsScreen().then(({ RewardsWidget }) =>
-      afterQueuedTasks(() => void pageStack().push(new RewardsWidget(tile))),
-    );
+    void rewardsScreen().then(({ RewardsWidget }) => void pageStack().push(new RewardsWidget(tile)));
   }
 
   /** The wave backdrop, the bottom layer of the page body. */
@@ -406,21 +405,6 @@ function afterPaint(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
   // A hidden page draws no frames.
   setTimeout(once, 100);
-}
-
-/** Works waiting for their task, and the channel that posts it (kept here, so it lives until then). */
-const queuedWork: (() => void)[] = [];
-let workChannel: MessageChannel | undefined;
-
-/** Runs `work` in a task of its own, after those already queued (a posted message's task). */
-function afterQueuedTasks(work: () => void): void {
-  if (typeof MessageChannel !== 'function') return void setTimeout(work, 0);
-  if (!workChannel) {
-    workChannel = new MessageChannel();
-    workChannel.port1.onmessage = () => queuedWork.shift()?.();
-  }
-  queuedWork.push(work);
-  workChannel.port2.postMessage(null);
 }
 
 function whenIdle(work: () => void): void {
