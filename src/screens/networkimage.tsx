@@ -74,13 +74,15 @@ export function NetworkImage({ url, height, fit = 'cover', opacity, errorColor =
   }, [url]);
 
   if (current.phase === 'shown') {
+    // Styled inline: a picture is drawn for every row and tile, and a style rule of its own for
+    // each would be worked out (and looked up) at every drawing of one.
     return (
-      <Box
-        component="img"
+      <img
+        className="MuiBox-root"
         src={current.src}
         alt=""
         onError={() => setView({ url, phase: 'failed' })}
-        sx={{ display: 'block', width: '100%', height: height ?? 'auto', objectFit: fit, opacity }}
+        style={{ display: 'block', width: '100%', height: height ?? 'auto', objectFit: fit, opacity }}
       />
     );
   }

@@ -9,7 +9,7 @@ import {
   ROW_ARROW,
   ROW_BUTTON,
   ROW_CARD,
-  ROW_CLAIMED,
+  HIDDEN_TEXT,
   ROW_DATE,
   ROW_PICTURE,
   ROW_TEXT,
@@ -60,7 +60,7 @@ export function RowView({
           {age && <span className={ROW_AGE}>{age.text}</span>}
           {age?.expired && <span className={EXPIRED_MARK}>may have expired</span>}
         </div>
-        {claimed && <span className={ROW_CLAIMED}>, claimed</span>}
+        {claimed && <span className={`MuiBox-root ${HIDDEN_TEXT}`}>, claimed</span>}
         <svg
           className={ARROW}
           focusable="false"

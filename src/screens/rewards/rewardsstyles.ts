@@ -55,8 +55,11 @@ export const ROW_PICTURE = 'RewardRow-picture';
 export const ROW_TITLES = 'RewardRow-titles';
 export const ROW_TITLE = 'RewardRow-title';
 export const ROW_DATE = 'RewardRow-date';
-/** The class of the ", claimed" of a dimmed row's name, kept for screen readers. */
-export const ROW_CLAIMED = 'RewardRow-claimed';
+/**
+ * The class of text kept for screen readers and drawn nowhere: the ", claimed" of a dimmed row's
+ * name, the live region.
+ */
+export const HIDDEN_TEXT = 'RewardsPage-hidden';
 
 /**
  * A row's look, its highlighted and its dimmed forms, as one style sheet for all rows: the card is
@@ -160,7 +163,7 @@ export function rowLook(theme: Theme) {
       fontSize: typography.pxToRem(24),
     },
     // As a box with these styles draws it.
-    [`.${ROW_CLAIMED}`]: theme.unstable_sx(visuallyHidden),
+    [`.${HIDDEN_TEXT}`]: theme.unstable_sx(visuallyHidden),
   };
 }
 

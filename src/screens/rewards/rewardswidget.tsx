@@ -10,13 +10,12 @@ import { BannerSlot } from '../../services/adsview';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
 import { ProgressBlock } from '../progressblock';
-import { visuallyHidden } from '../visuallyhidden';
 import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
 import { QueryList } from './querylist';
 import { RowLook, RowView } from './rewardrow';
 import { RewardsState } from './rewardsstate';
-import { OfflineNotice, bannerPosition, columnStyle, listStyle, mainLayerStyle } from './rewardsstyles';
+import { HIDDEN_TEXT, OfflineNotice, bannerPosition, columnStyle, listStyle, mainLayerStyle } from './rewardsstyles';
 
 export { connectFeed } from '../../data/feed';
 
@@ -62,9 +61,9 @@ export class RewardsWidget extends RewardsState {
   /** The polite live region, with the newest link that came while the list was open. */
   buildAnnouncement(): ReactNode {
     return (
-      <Box role="status" aria-live="polite" sx={visuallyHidden}>
+      <div role="status" aria-live="polite" className={`MuiBox-root ${HIDDEN_TEXT}`}>
         {this.announcement}
-      </Box>
+      </div>
     );
   }
 
