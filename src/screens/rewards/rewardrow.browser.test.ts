@@ -25,12 +25,13 @@ beforeAll(async () => {
     '@mui/material/styles',
     '@mui/material/colors',
     '@mui/material/Box',
-    '@mui/material/ButtonBase',
+    '@mui/material/ButtonBase/TouchRipple',
     '@mui/material/Card',
     '@mui/material/CssBaseline',
     '@mui/material/GlobalStyles',
     '@mui/material/ListItemButton',
     '@mui/material/ListItemText',
+    '@mui/material/useLazyRipple',
     '@mui/icons-material/ArrowRight',
   ]);
   await world.page.setViewportSize({ width: 2 * COLUMN, height: 1000 });
@@ -138,6 +139,51 @@ describe('a row of the Rewards screen', () => {
       expect(looks[1]).toEqual(looks[0]);
     },
   );
+
+  it('is pressed by the keyboard as the library does: Enter at once, Space as it is let go', async () => {
+    const { page } = world;
+    const seen: Record<string, (string | number)[]> = {};
+    for (const look of ['reference', 'app']) {
+      const button = page.locator(`[data-look="${look}"] [role="button"]`).nth(2);
+      await button.evaluate((b) => {
+        (window as unknown as { clicks: number }).clicks = 0;
+        b.addEventListener('click', () => (window as unknown as { clicks: number }).clicks++);
+      });
+      const clicks = () => page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+      const steps: (string | number)[] = [];
+      await button.focus();
+      await page.keyboard.press('Enter');
+      steps.push('enter', await clicks());
+      const spaceDown = page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) =>
+            document.activeElement!.addEventListener('keydown', (e) => setTimeout(() => resolve(e.defaultPrevented)), {
+              once: true,
+            }),
+          ),
+      );
+      await page.keyboard.down(' ');
+      steps.push('space down, its default prevented', String(await spaceDown), await clicks());
+      await page.keyboard.up(' ');
+      steps.push('space up', await clicks());
+      await page.keyboard.press('a');
+      steps.push('another key', await clicks());
+      seen[look] = steps;
+      await button.evaluate((b) => b.blur());
+    }
+    expect(seen.app).toEqual([
+      'enter',
+      1,
+      'space down, its default prevented',
+      'true',
+      1,
+      'space up',
+      2,
+      'another key',
+      2,
+    ]);
+    expect(seen.app).toEqual(seen.reference);
+  });
 
   it('shows a held press with the same ripple', async () => {
     const { page } = world;

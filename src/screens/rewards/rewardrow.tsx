@@ -1,7 +1,19 @@
-import ButtonBase from '@mui/material/ButtonBase';
+import TouchRippleRenderer, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import useLazyRipple from '@mui/material/useLazyRipple';
+import {
+  memo,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefAttributes,
+  type SyntheticEvent,
+} from 'react';
 import type { LinkAge } from '../../lib/linkage';
 import {
   EXPIRED_MARK,
@@ -48,7 +60,7 @@ export function RowView({
       data-claimed={claimed ? 'true' : 'false'}
       style={rowCardStyle(theme, claimed)}
     >
-      <ButtonBase component="div" className={BUTTON} onClick={onTap}>
+      <RowButton onTap={onTap}>
         <div className={ROW_PICTURE}>{picture}</div>
         <div className={ROW_TEXT}>
           <div className={`MuiListItemText-root MuiListItemText-multiline ${ROW_TITLES}`}>
@@ -70,7 +82,7 @@ export function RowView({
         >
           <path d={ARROW_PATH} />
         </svg>
-      </ButtonBase>
+      </RowButton>
     </div>
   );
 }
@@ -78,10 +90,85 @@ export function RowView({
 const PAPER = 'MuiPaper-root MuiPaper-elevation MuiPaper-rounded';
 const RAISED_CARD = `${PAPER} MuiPaper-elevation4 MuiCard-root ${ROW_CARD}`;
 const DIMMED_CARD = `${PAPER} MuiPaper-elevation1 MuiCard-root ${ROW_CARD}`;
-const BUTTON = `MuiListItemButton-root MuiListItemButton-gutters ${ROW_BUTTON}`;
+const BUTTON = `MuiButtonBase-root MuiListItemButton-root MuiListItemButton-gutters ${ROW_BUTTON}`;
+const FOCUSED_BUTTON = `MuiButtonBase-root Mui-focusVisible MuiListItemButton-root MuiListItemButton-gutters ${ROW_BUTTON}`;
 const ARROW = `MuiSvgIcon-root MuiSvgIcon-fontSizeMedium ${ROW_ARROW}`;
 /** The outline of the icon set's "arrow right". */
 const ARROW_PATH = 'm10 17 5-5-5-5z';
+
+/**
+ * A row's button, as the library's button base makes one of an element that is no button: a button
+ * to assistive technology, reached by Tab, pressed by Enter (at once) or Space (as it is let go); a
+ * focus that is visible (the keyboard's) marked \`Mui-focusVisible\`; the library's own ripple under a
+ * finger or a mouse, mounted at the first press. Its look is the style sheet's: it takes no style
+ * of its own to work out, as thirty of the library's button bases would.
+ */
+function RowButton({ onTap, children }: { onTap: () => void; children: ReactNode }): ReactNode {
+  const ripple = useLazyRipple();
+  const [focusVisible, setFocusVisible] = useState(false);
+  const start = (event: SyntheticEvent) => ripple.start(event);
+  const stop = (event: SyntheticEvent) => ripple.stop(event);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    // Space presses on its release; held down, it would scroll the list.
+    if (event.key === ' ') event.preventDefault();
+    else if (event.key === 'Enter') {
+      event.preventDefault();
+      event.currentTarget.click();
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget && event.key === ' ' && !event.defaultPrevented)
+      event.currentTarget.click();
+  };
+  return (
+    <div
+      className={focusVisible ? FOCUSED_BUTTON : BUTTON}
+      tabIndex={0}
+      role="button"
+      onClick={onTap}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onFocus={(event) => {
+        if (isFocusVisible(event.target)) setFocusVisible(true);
+      }}
+      onBlur={(event) => {
+        stop(event);
+        if (!isFocusVisible(event.target)) setFocusVisible(false);
+      }}
+      onMouseDown={start}
+      onMouseUp={stop}
+      onMouseLeave={(event) => {
+        if (focusVisible) event.preventDefault();
+        stop(event);
+      }}
+      onContextMenu={stop}
+      onDragLeave={stop}
+      onTouchStart={start}
+      onTouchEnd={stop}
+      onTouchMove={stop}
+    >
+      {children}
+      {/* The lazy ripple is no ref: `shouldMount` is its state, and its `ref` is handed to the ripple. */}
+      {/* eslint-disable-next-line react-hooks/refs */}
+      {ripple.shouldMount && <TouchRipple ref={ripple.ref} center={false} />}
+    </div>
+  );
+}
+
+/** The library's ripple (a forwarding component, whatever its declared type says). */
+const TouchRipple = TouchRippleRenderer as unknown as ComponentType<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
+
+/** Whether the focus of `element` is one the browser shows (the keyboard's, not a tap's). */
+function isFocusVisible(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
 
 /** The rows' style sheet, while the page is open. */
 export const RowLook = memo(function RowLook() {

@@ -119,8 +119,22 @@ export function rowLook(theme: Theme) {
         [`& .${EXPIRED_MARK}`]: { color: BLACK_26, borderColor: BLACK_26 },
       },
     },
-    // Over the button base's own reset (hence the two classes): a list item button with gutters.
-    [`.MuiButtonBase-root.${ROW_BUTTON}`]: {
+    // The button base's reset, then a list item button with gutters.
+    [`.${ROW_BUTTON}`]: {
+      WebkitTapHighlightColor: 'transparent',
+      backgroundColor: 'transparent',
+      outline: 0,
+      border: 0,
+      margin: 0,
+      borderRadius: 0,
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      MozAppearance: 'none',
+      WebkitAppearance: 'none',
+      color: 'inherit',
+      '&::-moz-focus-inner': { borderStyle: 'none' },
+      '@media print': { colorAdjust: 'exact' },
       display: 'flex',
       flexGrow: 1,
       justifyContent: 'flex-start',
