@@ -28,7 +28,20 @@ export const FEED_WINDOW = 30;
  */
 export async function feedDatabase(): Promise<Database> {
   const { cloud } = platform();
-  return cloud.database(await cloud.initializeApp());
+  const db = await cloud.database(await cloud.initializeApp());
+  opened.set(cloud, db);
+  return db;
+}
+
+/** The database each cloud core has given `feedDatabase`. */
+const opened = new WeakMap<object, Database>();
+
+/**
+ * The database at once, when `feedDatabase` has already had it from the platform's cloud core;
+ * else undefined (and `feedDatabase` is the way to it).
+ */
+export function openedFeedDatabase(): Database | undefined {
+  return opened.get(platform().cloud);
 }
 
 /**

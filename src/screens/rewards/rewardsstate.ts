@@ -1,11 +1,18 @@
-import type { Query, Unsubscribe } from 'firebase/database';
+import type { Database, Query, Unsubscribe } from 'firebase/database';
 import { deviceAgeFormat, linkAge, type LinkAge } from '../../lib/linkage';
 import { config } from '../../config';
 import type { BannerAd, InterstitialAd } from '../../platform/ads';
 import { startUnwaited } from '../../platform/log/unwaited';
 import { listenFeedReach } from '../../data/connection';
 import { DatabaseHelper } from '../../data/dbhelper';
-import { endWarmListen, feedDatabase, listenFeedChildren, onFirstWindow, rewardsQueryOf } from '../../data/feed';
+import {
+  endWarmListen,
+  feedDatabase,
+  listenFeedChildren,
+  onFirstWindow,
+  openedFeedDatabase,
+  rewardsQueryOf,
+} from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
 import { KeptWindows, rewardLinkOf, type KeptLink, type KeptWindow } from '../../data/keptwindows';
 import type { RewardLink } from '../../data/rewardlink';
@@ -151,40 +158,49 @@ export abstract class RewardsState extends Page {
     this.getHistoryLinks();
     this.readKeptWindow();
     this.ageTimer = setInterval(() => this.tick(), AGE_TICK_MS);
-    // A failure leaves the progress block up; nothing is shown to the user. It goes to the log.
-    startUnwaited(
-      feedDatabase().then((db) => {
-        // A page closed meanwhile takes on no new subscriptions.
-        if (this.closed) return;
-        const feed = rewardsQueryOf(db, this.gameTile.key);
-        // No redraw here: the list is first drawn at the redraw of the first child or history rows.
-        this.rewardsQuery = feed;
-        // One listener of each kind feeds both the page's links and the list's children.
-        const children = (this.childList = new QueryChildList());
-        this.stopFeed = listenFeedChildren(feed, {
-          added: (name, previous, link, timestamp) => {
-            if (link) this.onRewardLink(link, name, timestamp);
-            children.added(name, previous);
-          },
-          removed: (name) => {
-            this.onEdited(name, undefined, undefined);
-            children.removed(name);
-          },
-          changed: (name, link, timestamp) => {
-            this.onEdited(name, link, timestamp);
-            children.changed();
-          },
-          moved: (name, previous) => children.moved(name, previous),
-        });
-        this.stopFirstWindow = onFirstWindow(feed, () => {
-          this.firstWindowIn = true;
-          this.keepSoon();
-        });
-        this.stopReach = listenFeedReach(db, (offline) => this.onReach(offline));
-        // The query is the page's own now: a listen opened for it ahead of the page is not needed.
-        endWarmListen(this.gameTile.key);
-      }),
-    );
+    // A database the app has already opened is taken at once: a window the SDK holds already is then
+    // in the page's first drawing. A failure leaves the progress block up; nothing is shown to the
+    // user. It goes to the log.
+    const ready = openedFeedDatabase();
+    if (ready) startUnwaited(new Promise<void>((resolve) => resolve(this.listenFeed(ready))));
+    else
+      startUnwaited(
+        feedDatabase().then((db) => {
+          // A page closed meanwhile takes on no new subscriptions.
+          if (!this.closed) this.listenFeed(db);
+        }),
+      );
+  }
+
+  /** Builds the game's query and follows it: the links, the list's children, the first window, the reach. */
+  private listenFeed(db: Database): void {
+    const feed = rewardsQueryOf(db, this.gameTile.key);
+    // No redraw here: the list is first drawn at the redraw of the first child or history rows.
+    this.rewardsQuery = feed;
+    // One listener of each kind feeds both the page's links and the list's children.
+    const children = (this.childList = new QueryChildList());
+    this.stopFeed = listenFeedChildren(feed, {
+      added: (name, previous, link, timestamp) => {
+        if (link) this.onRewardLink(link, name, timestamp);
+        children.added(name, previous);
+      },
+      removed: (name) => {
+        this.onEdited(name, undefined, undefined);
+        children.removed(name);
+      },
+      changed: (name, link, timestamp) => {
+        this.onEdited(name, link, timestamp);
+        children.changed();
+      },
+      moved: (name, previous) => children.moved(name, previous),
+    });
+    this.stopFirstWindow = onFirstWindow(feed, () => {
+      this.firstWindowIn = true;
+      this.keepSoon();
+    });
+    this.stopReach = listenFeedReach(db, (offline) => this.onReach(offline));
+    // The query is the page's own now: a listen opened for it ahead of the page is not needed.
+    endWarmListen(this.gameTile.key);
   }
 
   /** Creates the banner, then starts the interstitial's load (once, should it run again). */
