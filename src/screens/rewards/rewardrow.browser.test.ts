@@ -154,16 +154,22 @@ describe('a row of the Rewards screen', () => {
       await button.focus();
       await page.keyboard.press('Enter');
       steps.push('enter', await clicks());
-      const spaceDown = page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) =>
-            document.activeElement!.addEventListener('keydown', (e) => setTimeout(() => resolve(e.defaultPrevented)), {
-              once: true,
-            }),
-          ),
-      );
+      // The keydown's default, as it stands once the page's own handlers have run.
+      await page.evaluate(() => {
+        const w = window as unknown as { spacePrevented?: boolean };
+        delete w.spacePrevented;
+        document.activeElement!.addEventListener(
+          'keydown',
+          (e) => setTimeout(() => (w.spacePrevented = e.defaultPrevented)),
+          {
+            once: true,
+          },
+        );
+      });
       await page.keyboard.down(' ');
-      steps.push('space down, its default prevented', String(await spaceDown), await clicks());
+      const prevented = () => page.evaluate(() => (window as unknown as { spacePrevented?: boolean }).spacePrevented);
+      await expect.poll(prevented).not.toBeUndefined();
+      steps.push('space down, its default prevented', String(await prevented()), await clicks());
       await page.keyboard.up(' ');
       steps.push('space up', await clicks());
       await page.keyboard.press('a');
@@ -194,8 +200,10 @@ describe('a row of the Rewards screen', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       // The ripple has grown over the whole row.
-      await page.waitForTimeout(800);
-      expect(await button.locator('.MuiTouchRipple-root .MuiTouchRipple-child').count()).toBe(1);
+      await expect.poll(() => button.locator('.MuiTouchRipple-root .MuiTouchRipple-child').count()).toBe(1);
+      await expect
+        .poll(() => button.evaluate((b) => b.getAnimations({ subtree: true }).every((a) => a.playState === 'finished')))
+        .toBe(true);
       clips.push((await page.screenshot({ clip: box })).toString('base64'));
       await page.mouse.up();
     }
