@@ -28,7 +28,7 @@ beforeAll(async () => {
     '@mui/material/ButtonBase/TouchRipple',
     '@mui/material/Card',
     '@mui/material/CssBaseline',
-    '@mui/material/GlobalStyles',
+    '@emotion/react',
     '@mui/material/ListItemButton',
     '@mui/material/ListItemText',
     '@mui/material/useLazyRipple',

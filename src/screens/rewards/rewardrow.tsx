@@ -1,12 +1,12 @@
+import { __unsafe_useEmotionCache, css, type CSSObject } from '@emotion/react';
 import TouchRippleRenderer, {
   type TouchRippleActions,
   type TouchRippleProps,
 } from '@mui/material/ButtonBase/TouchRipple';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import useLazyRipple from '@mui/material/useLazyRipple';
 import {
-  memo,
+  useInsertionEffect,
   useState,
   type ComponentType,
   type KeyboardEvent,
@@ -170,7 +170,26 @@ function isFocusVisible(element: Element): boolean {
   }
 }
 
-/** The rows' style sheet, while the page is open. */
-export const RowLook = memo(function RowLook() {
-  return <GlobalStyles styles={rowLook} />;
-});
+/**
+ * Puts the rows' style sheet (\`rowLook\`) in the page's styles: once for the life of the app (for
+ * each theme), with the styles every component puts there, rather than in a sheet of its own made
+ * at every opening of a page and dropped at its close.
+ */
+export function RowLook(): null {
+  const theme = useTheme();
+  const cache = __unsafe_useEmotionCache();
+  useInsertionEffect(() => {
+    if (!cache) return;
+    let themes = insertedLooks.get(cache);
+    if (!themes) insertedLooks.set(cache, (themes = new WeakSet()));
+    if (themes.has(theme)) return;
+    themes.add(theme);
+    // Not scoped to a class of its own: its rules name the rows' classes, as a global sheet's do. (The
+    // theme's type styles are typed as the library's own style objects, not as the style engine's.)
+    cache.insert('', css(rowLook(theme) as unknown as CSSObject), cache.sheet, true);
+  }, [cache, theme]);
+  return null;
+}
+
+/** The themes whose row look each style cache holds. */
+const insertedLooks = new WeakMap<object, WeakSet<Theme>>();
