@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeImageLoader } from '../platform/images/fake';
 import { createFakePlatform } from '../testing/fakeplatform';
 import { NetworkImage } from './networkimage';
@@ -87,6 +87,36 @@ describe('NetworkImage', () => {
     await act(async () => {});
     expect(container.querySelector('img')).toHaveAttribute('src', 'blob:a');
     expect(images.requests.filter((u) => u === URL_A)).toHaveLength(1);
+  });
+
+  it('sets the address of a picture once as it is drawn, and once more for a new one: each setting loads it again', async () => {
+    const images = setup();
+    // Both pictures loaded already: each is drawn at once.
+    const earlier = [render(<NetworkImage url={URL_A} />), render(<NetworkImage url={URL_B} />)];
+    await act(async () => {
+      images.succeed(URL_A, 'blob:a');
+      images.succeed(URL_B, 'blob:b');
+    });
+    earlier.forEach((view) => view.unmount());
+    const settings: string[] = [];
+    const property = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+    const setAttribute = Element.prototype.setAttribute;
+    const spies = [
+      vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLImageElement, v) {
+        settings.push(v);
+        property.set!.call(this, v);
+      }),
+      vi.spyOn(Element.prototype, 'setAttribute').mockImplementation(function (this: Element, name, v) {
+        if (this instanceof HTMLImageElement && name === 'src') settings.push(v);
+        setAttribute.call(this, name, v);
+      }),
+    ];
+    const { container, rerender } = render(<NetworkImage url={URL_A} />);
+    expect(settings).toEqual(['blob:a']);
+    rerender(<NetworkImage url={URL_B} />);
+    expect(container.querySelector('img')).toHaveAttribute('src', 'blob:b');
+    spies.forEach((spy) => spy.mockRestore());
+    expect(settings).toEqual(['blob:a', 'blob:b']);
   });
 
   it('loads the new picture when the address changes, ignoring the old one', async () => {

@@ -1,7 +1,7 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { platform } from '../platform';
 import type { ImageProgress } from '../platform/images';
 
@@ -77,10 +77,8 @@ export function NetworkImage({ url, height, fit = 'cover', opacity, errorColor =
     // Styled inline: a picture is drawn for every row and tile, and a style rule of its own for
     // each would be worked out (and looked up) at every drawing of one.
     return (
-      <img
-        className="MuiBox-root"
+      <Picture
         src={current.src}
-        alt=""
         onError={() => setView({ url, phase: 'failed' })}
         style={{ display: 'block', width: '100%', height: height ?? 'auto', objectFit: fit, opacity }}
       />
@@ -99,4 +97,19 @@ export function NetworkImage({ url, height, fit = 'cover', opacity, errorColor =
       )}
     </Box>
   );
+}
+
+/**
+ * The picture's element, given its address once: as a property of the element, React sets the
+ * address as it makes the element and again as it puts it in the page, and each setting starts the
+ * picture's loading over (which costs each new row of a list a good part of its drawing).
+ */
+function Picture({ src, onError, style }: { src: string; onError: () => void; style: CSSProperties }) {
+  const setSource = useCallback(
+    (img: HTMLImageElement | null) => {
+      if (img && img.getAttribute('src') !== src) img.setAttribute('src', src);
+    },
+    [src],
+  );
+  return <img ref={setSource} className="MuiBox-root" alt="" onError={onError} style={style} />;
 }
