@@ -2,17 +2,13 @@ import type { WaveTarget } from './waveanimation';
 import { WAVE_LAYERS, waveRows } from './wavegeometry';
 import type { PainterMessage } from './wavepainter';
 
-/** Where a backdrop's messages go: the painter's worker. */
-export interface PainterPort {
-  postMessage(message: PainterMessage, transfer?: Transferable[]): void;
-}
-
 /** The one painter's worker of the app, started with the first backdrop drawn off the main thread. */
-let painterWorker: PainterPort | undefined;
+let painterWorker: Worker | undefined;
 
-function sharedPainter(): PainterPort {
+/** Tells the painter's worker of a backdrop. */
+function tellPainter(message: PainterMessage, transfer: Transferable[] = []): void {
   painterWorker ??= new Worker(new URL('./wavepainter.worker.ts', import.meta.url), { type: 'module' });
-  return painterWorker;
+  painterWorker.postMessage(message, transfer);
 }
 
 /** Whether the bands can be drawn off the main thread here: a canvas handed to a worker. */
@@ -42,10 +38,7 @@ export class WaveCanvas implements WaveTarget {
   private readonly id = ++lastId;
   private size = { width: 0, height: 0, scale: 0 };
 
-  constructor(
-    readonly box: HTMLElement,
-    private readonly painter: PainterPort = sharedPainter(),
-  ) {
+  constructor(readonly box: HTMLElement) {
     const doc = box.ownerDocument;
     const canvas = doc.createElement('canvas');
     canvas.setAttribute('aria-hidden', 'true');
@@ -57,7 +50,7 @@ export class WaveCanvas implements WaveTarget {
     this.canvas = canvas;
     this.fill = fill;
     const offscreen = canvas.transferControlToOffscreen();
-    painter.postMessage({ kind: 'add', id: this.id, canvas: offscreen }, [offscreen]);
+    tellPainter({ kind: 'add', id: this.id, canvas: offscreen }, [offscreen]);
   }
 
   /**
@@ -74,19 +67,19 @@ export class WaveCanvas implements WaveTarget {
     this.canvas.style.top = `${rows.top / scale}px`;
     this.canvas.style.height = `${(rows.bottom - rows.top) / scale}px`;
     this.fill.style.top = `${rows.bottom / scale}px`;
-    this.painter.postMessage({ kind: 'size', id: this.id, width, height, scale });
+    tellPainter({ kind: 'size', id: this.id, width, height, scale });
   }
 
   show(elapsedMs: number, running: boolean): void {
     const sentAt = performance.timeOrigin + performance.now();
-    this.painter.postMessage({ kind: 'show', id: this.id, elapsedMs, running, sentAt });
+    tellPainter({ kind: 'show', id: this.id, elapsedMs, running, sentAt });
     this.canvas.dataset.motion = running ? 'running' : 'held';
     this.canvas.dataset.motionAt = String(Math.round(elapsedMs));
   }
 
   /** Tells the painter the backdrop is gone and takes the canvas out. */
   remove(): void {
-    this.painter.postMessage({ kind: 'remove', id: this.id });
+    tellPainter({ kind: 'remove', id: this.id });
     this.canvas.remove();
     this.fill.remove();
   }
