@@ -28,8 +28,9 @@ const browserAnimate: Animate | undefined =
 /**
  * The drawn backdrop: one strip per layer, each drawn once (again only when the box changes size)
  * and moved sideways by an animation of its transform, forward and back at the layer's period with
- * the ease-in-out curve. The browser runs such an animation off the page's main thread, so a frame
- * of the moving bands costs the page no script, style, layout or paint.
+ * the ease-in-out curve. The browser runs such an animation on its compositor, but brings it up to
+ * date on the page's main thread in every frame something else asks for; where a canvas can be
+ * handed to a worker, the bands are drawn there instead (`WaveCanvas`).
  */
 export class WaveLayers {
   private readonly strips: HTMLElement[] = [];
