@@ -5,6 +5,7 @@ import { common } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { whenIdle } from '../../lib/idle';
 import { sharedPending } from '../../lib/pending';
 import { platform } from '../../platform';
 import { startUnwaited } from '../../platform/log/unwaited';
@@ -405,9 +406,4 @@ function afterPaint(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
   // A hidden page draws no frames.
   setTimeout(once, 100);
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 0);
 }

@@ -102,6 +102,19 @@ export class QueryChildList {
   }
 }
 
+/** Rows drawn ahead of the next (see `QueryListProps.spares`). */
+export interface SpareRows {
+  /** The identities of the spare rows to draw, in their order: the last is the next to be taken. */
+  getKeys: () => readonly Key[];
+  /** Tells of each change of `getKeys` (a new array). */
+  subscribe: (listener: () => void) => () => void;
+  /** Builds a spare row. */
+  build: () => ReactNode;
+}
+
+const NO_KEYS: readonly Key[] = [];
+const NO_SPARES: SpareRows = { getKeys: () => NO_KEYS, subscribe: () => () => {}, build: () => null };
+
 export interface QueryListProps {
   list: QueryChildList;
   /** Builds row `index`. It is handed no child: rows are drawn from the page's own state. */
@@ -116,6 +129,13 @@ export interface QueryListProps {
    * drawn at once, at its full size.
    */
   insertDurationMs?: number;
+  /**
+   * Rows drawn ahead, hidden, before the first row, one for each identity `spares` has: a row at the
+   * top that takes the last one's identity over (its `itemKey`) is then shown where that spare was
+   * drawn, and only what differs is drawn again. They are no items of the list to assistive
+   * technology or the row count.
+   */
+  spares?: SpareRows;
   style?: CSSProperties;
   'aria-label'?: string;
 }
@@ -126,11 +146,17 @@ export function QueryList({
   itemBuilder,
   itemKey,
   insertDurationMs = 300,
+  spares = NO_SPARES,
   style,
   ...rest
 }: QueryListProps): ReactNode {
   const length = useSyncExternalStore(list.subscribe, list.getLength);
-  const rows: ReactNode[] = [];
+  const spareKeys = useSyncExternalStore(spares.subscribe, spares.getKeys);
+  const rows: ReactNode[] = spareKeys.map((key) => (
+    <div key={key} hidden>
+      {spares.build()}
+    </div>
+  ));
   for (let i = 0; i < length; i++) {
     rows.push(
       // Plain elements: the list draws all its rows again whenever one comes or goes.

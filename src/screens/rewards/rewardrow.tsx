@@ -44,7 +44,8 @@ export function RowView({
   picture,
   onTap,
 }: {
-  claimed: boolean;
+  /** Undefined for a row drawn ahead of its link, which has no claimed mark yet. */
+  claimed: boolean | undefined;
   title: string;
   date: string;
   /** How long ago the link was published, beside the date line; past the expiry age, "may have expired". */
@@ -57,8 +58,8 @@ export function RowView({
   return (
     <div
       className={claimed ? DIMMED_CARD : RAISED_CARD}
-      data-claimed={claimed ? 'true' : 'false'}
-      style={rowCardStyle(theme, claimed)}
+      data-claimed={claimed === undefined ? undefined : claimed ? 'true' : 'false'}
+      style={rowCardStyle(theme, claimed ?? false)}
     >
       <RowButton onTap={onTap}>
         <div className={ROW_PICTURE}>{picture}</div>

@@ -1,5 +1,7 @@
 import type { Database, Query, Unsubscribe } from 'firebase/database';
+import { whenIdle } from '../../lib/idle';
 import { deviceAgeFormat, linkAge, type LinkAge } from '../../lib/linkage';
+import { ListenerSet } from '../../lib/listeners';
 import { config } from '../../config';
 import type { BannerAd, InterstitialAd } from '../../platform/ads';
 import { startUnwaited } from '../../platform/log/unwaited';
@@ -28,6 +30,8 @@ export const AGE_TICK_MS = 60_000;
  * writes stay clear of the rows being drawn. Going offline and closing keep it at once.
  */
 const KEEP_DELAY_MS = 2000;
+/** How many rows are drawn ahead of the links to come (see `spareKeys`). */
+const SPARE_ROWS = 2;
 
 /** The language the rows' ages are told in: the device's, made once. */
 let ageFormat: Intl.RelativeTimeFormat | undefined;
@@ -81,6 +85,18 @@ export abstract class RewardsState extends Page {
   private timestamps = new Map<string, number>();
   /** The kept window's links as the rows show them, made when first drawn, once per window kept. */
   private keptLinks?: { readonly window: KeptWindow; readonly links: readonly RewardLink[] };
+  /**
+   * The identities of the rows drawn ahead of the next links, hidden (the last is the next to be
+   * taken): a link that comes first in the list takes one over, so that only its text is new when it
+   * comes. Their changes redraw the list alone (`spareListeners`), not the page.
+   */
+  private spareKeys: readonly string[] = [];
+  private readonly spareListeners = new ListenerSet();
+  /** The spare rows drawn so far, for the next one's identity. */
+  private spares = 0;
+  /** The row identity of each child now in the window that took a spare row over, by child name. */
+  private readonly spareRows = new Map<string, string>();
+  private cancelSpare?: () => void;
   private ageTimer?: ReturnType<typeof setInterval>;
   private keepTimer?: ReturnType<typeof setTimeout>;
 
@@ -181,10 +197,13 @@ export abstract class RewardsState extends Page {
     const children = (this.childList = new QueryChildList());
     this.stopFeed = listenFeedChildren(feed, {
       added: (name, previous, link, timestamp) => {
+        // A link that comes first, after the newest row, is shown in a spare row.
+        if (link && previous !== null && previous === children.keys[children.length - 1]) this.takeSpare(name);
         if (link) this.onRewardLink(link, name, timestamp);
         children.added(name, previous);
       },
       removed: (name) => {
+        this.spareRows.delete(name);
         this.onEdited(name, undefined, undefined);
         children.removed(name);
       },
@@ -196,6 +215,7 @@ export abstract class RewardsState extends Page {
     });
     this.stopFirstWindow = onFirstWindow(feed, () => {
       this.firstWindowIn = true;
+      this.spareSoon();
       this.keepSoon();
     });
     this.stopReach = listenFeedReach(db, (offline) => this.onReach(offline));
@@ -208,7 +228,44 @@ export abstract class RewardsState extends Page {
     this.ads.attach();
   }
 
+  /**
+   * Draws a spare row when the page is next idle, one at a time, until `SPARE_ROWS` are drawn: a new
+   * link's row then costs its text, not the making of its elements and the loading of its picture,
+   * as it comes, even when another came just before it.
+   */
+  private spareSoon(): void {
+    if (this.spareKeys.length >= SPARE_ROWS || this.cancelSpare || this.closed) return;
+    this.cancelSpare = whenIdle(() => {
+      this.cancelSpare = undefined;
+      this.setSpareKeys([`spare-${++this.spares}`, ...this.spareKeys]);
+      this.spareSoon();
+    });
+  }
+
+  private setSpareKeys(keys: readonly string[]): void {
+    if (this.closed) return;
+    this.spareKeys = keys;
+    this.spareListeners.emit();
+  }
+
+  /** The spare rows' identities, and who is told of their changes. */
+  readonly spareRowKeys = {
+    getKeys: (): readonly string[] => this.spareKeys,
+    subscribe: this.spareListeners.subscribe,
+  };
+
+  /** The child's row is the next spare row, if one is drawn; another is drawn when the page is idle. */
+  private takeSpare(name: string): void {
+    const key = this.spareKeys.at(-1);
+    if (key === undefined) return;
+    this.spareRows.set(name, key);
+    this.setSpareKeys(this.spareKeys.slice(0, -1));
+    this.spareSoon();
+  }
+
   protected override dispose(): void {
+    this.cancelSpare?.();
+    this.spareListeners.clear();
     clearInterval(this.ageTimer);
     // The window as last seen live is kept, with the time it was seen.
     if (this.offline === false) this.keepWindow();
@@ -349,10 +406,13 @@ export abstract class RewardsState extends Page {
     return name === undefined ? undefined : this.links.get(name);
   }
 
-  /** A row's identity is its child's name: a new link at the top leaves the other rows as drawn. */
+  /**
+   * A row's identity is its child's name, or the spare row's the child took over: a new link at the
+   * top leaves the other rows as drawn.
+   */
   rowKey(index: number): string {
     const name = this.childAt(index);
-    return name === undefined ? `empty-${index}` : `child-${name}`;
+    return name === undefined ? `empty-${index}` : (this.spareRows.get(name) ?? `child-${name}`);
   }
 
   private childAt(index: number): string | undefined {

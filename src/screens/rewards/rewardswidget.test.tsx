@@ -341,6 +341,46 @@ describe('RewardsWidget view', () => {
     expect(rowTitles()).toEqual(newestFirst(2, 31));
   });
 
+  it('shows a new link at the top in a row drawn ahead, hidden and no list item until then', async () => {
+    const tile = newGame(30);
+    renderStack();
+    act(() => void open(tile));
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    const list = screen.getByRole('list', { name: 'Reward links' });
+    const spares = () => [...list.querySelectorAll<HTMLElement>(':scope > [hidden]')];
+    // Two rows are drawn ahead once the page is idle, before the first row, with the game's picture.
+    await waitFor(() => expect(spares()).toHaveLength(2));
+    expect(list.firstElementChild).toBe(spares()[0]);
+    expect(spares()[1].nextElementSibling).toBe(rows()[0]);
+    expect(spares()[1].querySelector('img')).toHaveAttribute('src', tile.imageurl);
+    expect(list.querySelectorAll('[data-claimed]')).toHaveLength(30);
+    expect(within(list).getAllByRole('button')).toHaveLength(30);
+    const [first, next] = spares();
+    const picture = next.querySelector('img');
+
+    // Each new link at the top takes the spare next to the rows: the same elements, now a row.
+    feed().push(tile.key, linkChild(31));
+    await waitFor(() => expect(rowTitles()[0]).toBe('Reward 31'));
+    expect(rows()[0]).toBe(next);
+    expect(next.querySelector('img')).toBe(picture);
+    expect(next.querySelector('[data-claimed]')).toHaveAttribute('data-claimed', 'false');
+    expect(rowTitles()).toEqual(newestFirst(2, 31));
+    feed().push(tile.key, linkChild(32));
+    await waitFor(() => expect(rowTitles()[0]).toBe('Reward 32'));
+    expect(rows()[0]).toBe(first);
+    expect(rows()).toHaveLength(30);
+    await waitFor(() => expect(spares()).toHaveLength(2));
+
+    // A link that comes between two rows (the same time stamp as one, a later name) is drawn where it
+    // goes, and the spares stay as they were.
+    const waiting = spares();
+    feed().push(tile.key, linkChild(20, { title: 'Between' }));
+    await waitFor(() => expect(rowTitles()).toContain('Between'));
+    expect(spares()).toEqual(waiting);
+    expect(rowTitles().slice(0, 14)).toEqual([...newestFirst(21, 32), 'Between', 'Reward 20']);
+    expect(list.querySelectorAll('[data-claimed]')).toHaveLength(30);
+  });
+
   it('announces the first link of a game that had none when the list opened, and none of a first window', async () => {
     const empty = newGame(0);
     renderStack();

@@ -5,7 +5,7 @@ import type { LinkAge } from '../../lib/linkage';
 import { seenAtText } from '../../lib/linkage';
 import { prepareFeed } from '../../data/feed';
 import type { GameTile } from '../../data/gametile';
-import type { RewardLink } from '../../data/rewardlink';
+import { RewardLink } from '../../data/rewardlink';
 import { BannerSlot } from '../../services/adsview';
 import { NetworkImage } from '../networkimage';
 import { PageBar, safeArea } from '../pagebar';
@@ -107,6 +107,7 @@ export class RewardsWidget extends RewardsState {
         insertDurationMs={300}
         itemBuilder={(index) => this.rowAt(index)}
         itemKey={(index) => this.rowKey(index)}
+        spares={{ ...this.spareRowKeys, build: () => this.spareRow() }}
         style={listStyle}
       />
     );
@@ -156,10 +157,15 @@ export class RewardsWidget extends RewardsState {
   }
 
   /**
-   * Draws one row; a row is drawn again only when its link or its look changes. Beside the date
-   * line, how long ago the link was published and, past the expiry age, "may have expired".
+   * A row drawn ahead of the links to come, hidden (see `spareKeys`): the same elements as a link's
+   * row, with no text, no claimed mark and the game's picture.
    */
-  drawRow(rewardLink: RewardLink, claimed: boolean, age?: LinkAge): ReactNode {
+  spareRow(): ReactNode {
+    return <RewardRow page={this} rewardLink={SPARE_LINK} claimed={undefined} expired={false} />;
+  }
+
+  /** The look of a row: a link's (`drawRow`), or the spare row's, with no claimed mark. */
+  private rowView(rewardLink: RewardLink, claimed: boolean | undefined, age?: LinkAge): ReactNode {
     return (
       <RowView
         claimed={claimed}
@@ -179,7 +185,23 @@ export class RewardsWidget extends RewardsState {
       />
     );
   }
+
+  /**
+   * Draws one row; a row is drawn again only when its link or its look changes. Beside the date
+   * line, how long ago the link was published and, past the expiry age, "may have expired".
+   */
+  drawRow(rewardLink: RewardLink, claimed: boolean, age?: LinkAge): ReactNode {
+    return this.rowView(rewardLink, claimed, age);
+  }
+
+  /** Draws the spare row (see `spareRow`). */
+  drawSpareRow(): ReactNode {
+    return this.rowView(SPARE_LINK, undefined);
+  }
 }
+
+/** The link of the spare row: nothing to show or open. */
+const SPARE_LINK = new RewardLink('', '', '');
 
 /** What `select` takes from the page now; the calling component is drawn again when it changes. */
 function useSelected<T>(page: RewardsWidget, select: (page: RewardsWidget) => T): T {
@@ -221,10 +243,12 @@ const Announcement = memo(function Announcement({ page }: { page: RewardsWidget 
 const RewardRow = memo(function RewardRow(props: {
   page: RewardsWidget;
   rewardLink: RewardLink;
-  claimed: boolean;
+  /** Undefined for the spare row. */
+  claimed: boolean | undefined;
   age?: string;
   expired: boolean;
 }) {
+  if (props.claimed === undefined) return props.page.drawSpareRow();
   const age = props.age === undefined ? undefined : { text: props.age, expired: props.expired };
   return props.page.drawRow(props.rewardLink, props.claimed, age);
 });
