@@ -87,6 +87,7 @@ export class PageStack {
   private readonly steps: BackStep[] = [];
   private readonly listeners = new ListenerSet();
   private snapshot: readonly Page[] = [];
+  private version = 0;
 
   constructor(private readonly back?: SystemBack) {
     back?.onBack(() => this.onBack());
@@ -149,7 +150,8 @@ export class PageStack {
 
   readonly subscribe = this.listeners.subscribe;
 
-  readonly getPages = (): readonly Page[] => this.snapshot;
+  /** Counts the changes of the stack's pages: what its view subscribes to (see `PageStackView`). */
+  readonly getVersion = (): number => this.version;
 
   private open(page: Page, closed: () => void): void {
     page.start();
@@ -178,6 +180,7 @@ export class PageStack {
 
   private changed(): void {
     this.snapshot = this.entries.map((e) => e.page);
+    this.version++;
     this.listeners.emit();
   }
 }
