@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { common } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import { whenIdle } from '../../lib/idle';
 import { sharedPending } from '../../lib/pending';
 import { platform } from '../../platform';
@@ -353,7 +353,7 @@ export class MyHomePage extends Page {
 
   private drawTile(tile: GameTile, unclaimed: number | undefined): ReactNode {
     return (
-      <ButtonBase
+      <TileButton
         aria-label={unclaimedLabel(tile.title, unclaimed)}
         onClick={() => this.openRewards(tile)}
         onPointerDown={() => this.prepareRewards(tile)}
@@ -387,9 +387,28 @@ export class MyHomePage extends Page {
           </Typography>
         </Box>
         <UnclaimedBadge count={unclaimed} />
-      </ButtonBase>
+      </TileButton>
     );
   }
+}
+
+/**
+ * A tile's button, drawn again each time it loses the focus. The button sets its "focus visible"
+ * flag on every blur, to the false it already holds after a tap; React keeps each such unchanged
+ * update in the button's queue until the button is next drawn, and a tile is drawn once for as
+ * long as the grid shows it, so each tap of a tile would keep one more for the life of the app.
+ */
+function TileButton({ onBlur, ...props }: ButtonBaseProps): ReactNode {
+  const [, redraw] = useReducer((blurs: number) => blurs + 1, 0);
+  return (
+    <ButtonBase
+      {...props}
+      onBlur={(event) => {
+        onBlur?.(event);
+        redraw();
+      }}
+    />
+  );
 }
 
 /** Topic subscriptions fired in one task. */
