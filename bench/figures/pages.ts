@@ -18,6 +18,16 @@
 // aim. The console keeps the arguments of the last thousand console calls for DevTools (the app logs
 // its ad loads there); the store is emptied before each measure. Each measure collects garbage until
 // the used heap stops falling.
+//
+// What is in flight when a heap is measured, and how the measure steps round it: right after a pop
+// the page still holds what its last moments of work have not finished with; the ripple of the last
+// tap, for one, fades for 550 ms and keeps its fibers, its timer and its elements until then. Taken
+// right after a pop, a snapshot held 60–350 objects more than one taken a second later (up to 1.3%,
+// more than the aim lets through). So every measure, the floor's and the value's alike, first leaves
+// the page alone for `SETTLE_MS` and until its main thread is idle, then takes `SNAPSHOTS`
+// snapshots, each after its own collections, and keeps the smallest used heap and the smallest
+// count. Settled, the snapshots of one point agree within a few objects, and the count stays flat
+// from the 50th cycle to the 130th.
 import type { CDPSession, Page } from 'playwright-core';
 import { PHONE, startWorld, tileName, type World } from '../../e2e/harness';
 import { markupBounds } from '../../src/screens/privacypolicy/markupbound';
@@ -34,6 +44,10 @@ const WARM_CYCLES = 10;
 const INTERPRETER_ONLY = '--js-flags=--no-sparkplug --no-maglev --no-turbofan';
 /** Collections at most, until the used heap stops falling. */
 const MAX_COLLECTIONS = 8;
+/** How long the page is left alone before its heap is measured: longer than a tap's ripple fades. */
+const SETTLE_MS = 1000;
+/** Heap snapshots per measure, of which the smallest is kept. */
+const SNAPSHOTS = 3;
 
 async function openClaim(world: World): Promise<void> {
   const { page } = world;
@@ -212,27 +226,47 @@ async function collectedHeap(cdp: CDPSession): Promise<number> {
   return used;
 }
 
+/** Objects and closures alive in a heap snapshot. */
+async function objectsAlive(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const chunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  let objects = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    if (type === 'object' || type === 'closure') objects++;
+  }
+  return objects;
+}
+
+/** Resolves once the page has had `SETTLE_MS` to itself and its main thread is idle. */
+const SETTLED = `new Promise((resolve) => setTimeout(() => requestIdleCallback(() => resolve(), { timeout: 1000 }), ${SETTLE_MS}))`;
+
+/** The heap once the page has settled: the smallest of `SNAPSHOTS` measures (see the top). */
 async function heap(world: World): Promise<HeapFigures> {
+  await world.page.evaluate(SETTLED);
   const cdp = await world.context.newCDPSession(world.page);
   try {
-    await cdp.send('Runtime.discardConsoleEntries');
-    const usedSize = await collectedHeap(cdp);
-    const chunks: string[] = [];
-    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-    const snapshot = JSON.parse(chunks.join('')) as {
-      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-      nodes: number[];
-    };
-    const fields = snapshot.snapshot.meta.node_fields;
-    const types = snapshot.snapshot.meta.node_types[0];
-    const typeAt = fields.indexOf('type');
-    let objects = 0;
-    for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-      const type = types[snapshot.nodes[i + typeAt]];
-      if (type === 'object' || type === 'closure') objects++;
+    const used: number[] = [];
+    const objects: number[] = [];
+    for (let i = 0; i < SNAPSHOTS; i++) {
+      await cdp.send('Runtime.discardConsoleEntries');
+      used.push(await collectedHeap(cdp));
+      objects.push(await objectsAlive(cdp));
     }
-    return { usedMB: usedSize / 1024 / 1024, objects };
+    return { usedMB: Math.min(...used) / 1024 / 1024, objects: Math.min(...objects) };
   } finally {
     await cdp.detach();
   }
