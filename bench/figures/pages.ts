@@ -538,7 +538,7 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
       unit: 'MB',
       floor: first.usedMB,
       // No growth beyond noise: repeated runs stay within 1.00–1.02×; a closed page that kept its
-      // feed query reads about 1.07×.
+      // feed listener reads 1.13×.
       aim: { ratio: 1.05 },
       note: "floor: after the first; V8's interpreter alone, console store emptied, collected until it stops falling",
     },
@@ -554,6 +554,9 @@ export default async function pages({ log }: BenchContext): Promise<Row[]> {
       value: last.objects,
       unit: 'objects',
       floor: warm.objects,
+      // Settled, repeated runs read 1.00× (within 20 objects); a closed page that kept its feed
+      // listener, or a module's list that kept every page, reads 1.35×. Below the aim's reach: a
+      // leak of fewer than about 6 objects a cycle.
       aim: { ratio: 1.01 },
       note: `heap snapshot, V8's interpreter alone; floor: after the ${WARM_CYCLES}th, once caches are filled`,
     },
