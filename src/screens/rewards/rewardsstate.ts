@@ -1,5 +1,5 @@
 import type { Database, Query, Unsubscribe } from 'firebase/database';
-import { whenIdle } from '../../lib/idle';
+import { whenIdleAfterFrame } from '../../lib/idle';
 import { deviceAgeFormat, linkAge, type LinkAge } from '../../lib/linkage';
 import { ListenerSet } from '../../lib/listeners';
 import { config } from '../../config';
@@ -229,13 +229,13 @@ export abstract class RewardsState extends Page {
   }
 
   /**
-   * Draws a spare row when the page is next idle, one at a time, until `SPARE_ROWS` are drawn: a new
-   * link's row then costs its text, not the making of its elements and the loading of its picture,
-   * as it comes, even when another came just before it.
+   * Draws a spare row when the page is idle after its next frame (which shows what came last), one at
+   * a time, until `SPARE_ROWS` are drawn: a new link's row then costs its text, not the making of its
+   * elements and the loading of its picture, as it comes, even when another came just before it.
    */
   private spareSoon(): void {
     if (this.spareKeys.length >= SPARE_ROWS || this.cancelSpare || this.closed) return;
-    this.cancelSpare = whenIdle(() => {
+    this.cancelSpare = whenIdleAfterFrame(() => {
       this.cancelSpare = undefined;
       this.setSpareKeys([`spare-${++this.spares}`, ...this.spareKeys]);
       this.spareSoon();
