@@ -15,10 +15,10 @@ import { SAMPLE_DATA, start } from '../../server/server';
 import { config } from '../../src/config';
 import { PHONE_CPU_SLOWDOWN, median, percentile, type BenchContext, type Row } from '../common';
 
-const PUBLISHES = 120;
+const PUBLISHES = 240;
 const OPENS = 20;
 /** With the CPU slowed: fewer, as each takes longer. */
-const SLOW_PUBLISHES = 60;
+const SLOW_PUBLISHES = 120;
 const SLOW_OPENS = 12;
 const GAME = { title: 'Coin Fall', key: 'coinfall' };
 /** The floor page listens to a node of its own, so each write reaches exactly one of the two pages. */
