@@ -376,7 +376,8 @@ describe('RewardsWidget view', () => {
     const waiting = spares();
     feed().push(tile.key, linkChild(20, { title: 'Between' }));
     await waitFor(() => expect(rowTitles()).toContain('Between'));
-    expect(spares()).toEqual(waiting);
+    expect(spares()).toHaveLength(2);
+    spares().forEach((spare, i) => expect(spare).toBe(waiting[i]));
     expect(rowTitles().slice(0, 14)).toEqual([...newestFirst(21, 32), 'Between', 'Reward 20']);
     expect(list.querySelectorAll('[data-claimed]')).toHaveLength(30);
   });
