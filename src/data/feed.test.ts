@@ -1,4 +1,4 @@
-import type { Database } from 'firebase/database';
+import type { Database, Query } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../testing/fakeplatform';
 import { linkChild, nextValue, startFeedBackend, type FeedBackend } from '../testing/feedbackend';
@@ -6,7 +6,7 @@ import {
   connectFeed,
   endWarmListen,
   FEED_WINDOW,
-  listenRewardLinks,
+  listenFeedChildren,
   prepareFeed,
   rewardsQueryOf,
   warmRewardsQuery,
@@ -33,10 +33,15 @@ function newGame(): string {
   return `game${++game}`;
 }
 
+/** Follows the query's children that are reward links, as they are added, with `onLink`. */
+function listenLinks(q: Query, onLink: (link: RewardLink) => void) {
+  return listenFeedChildren(q, { added: (_name, _previous, link) => link && onLink(link) });
+}
+
 function listen(key: string) {
   const q = rewardsQueryOf(db, key);
   const links: RewardLink[] = [];
-  const stop = listenRewardLinks(q, (link) => links.push(link));
+  const stop = listenLinks(q, (link) => links.push(link));
   return { q, links, stop };
 }
 
@@ -94,7 +99,7 @@ describe('the feed of a game', () => {
     world.backend.rtdb.set(`${key}/b`, linkChild(2));
     const q = rewardsQueryOf(db, key);
     const seen: string[] = [];
-    const stop = listenRewardLinks(q, (link) => {
+    const stop = listenLinks(q, (link) => {
       seen.push(link.title);
       if (link.title === 'Reward 1') throw new Error('the screen failed');
     });

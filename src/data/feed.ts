@@ -203,23 +203,6 @@ export function listenFeedChildren(feed: Query, on: FeedChildren): Unsubscribe {
 }
 
 /**
- * Listens to the query's child-added events and hands each child, turned into a `RewardLink`, to
- * `onLink`, with its name and its "timestamp": first the children of the current window, oldest
- * first, then each child that enters it. A child that is not a reward link is left out (and logged),
- * and later children still arrive; errors are reported as `listenFeedChildren` does.
- */
-export function listenRewardLinks(
-  feed: Query,
-  onLink: (link: RewardLink, name: string, timestamp: unknown) => void,
-): Unsubscribe {
-  return listenFeedChildren(feed, {
-    added: (name, _previous, link, timestamp) => {
-      if (link) onLink(link, name, timestamp);
-    },
-  });
-}
-
-/**
  * Calls `loaded` once, when the query's first window is in: the SDK raises a query's value event
  * after the child-added events of the same data, so every child added after it is news. An empty
  * window counts too (no child comes, the value does). Shares the query's listen with the others.

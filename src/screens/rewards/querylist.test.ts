@@ -1,6 +1,10 @@
 import {
   child,
   limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
   onValue,
   orderByChild,
   query,
@@ -24,6 +28,17 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
+/** A list fed by the query's own child events, as its owner feeds it; returns the end of the listens. */
+function follow(list: QueryChildList, q: Query): () => void {
+  const stops = [
+    onChildAdded(q, (snap, previous) => list.added(snap.key, previous)),
+    onChildRemoved(q, (snap) => list.removed(snap.key)),
+    onChildChanged(q, () => list.changed()),
+    onChildMoved(q, (snap, previous) => list.moved(snap.key, previous)),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
+
 /** Resolves once the query's view holds exactly `names`: every child event before that has been raised. */
 function holds(q: Query, names: string[], also: (snap: DataSnapshot) => boolean = () => true): Promise<void> {
   return new Promise((resolve) => {
@@ -46,7 +61,8 @@ it('follows the children of its query in order: added, moved, changed, removed, 
   set('b', 2);
   set('c', 3);
   const q = query(child(ref(db), 'order'), orderByChild('timestamp'), limitToLast(3));
-  const list = new QueryChildList(q);
+  const list = new QueryChildList();
+  const stop = follow(list, q);
   let changes = 0;
   list.subscribe(() => changes++);
   await holds(q, ['a', 'b', 'c']);
@@ -79,4 +95,5 @@ it('follows the children of its query in order: added, moved, changed, removed, 
   await holds(q, ['c', 'd', 'e']);
   expect(list.keys).toEqual(['a', 'c', 'd']);
   expect(changes).toBe(after);
+  stop();
 });

@@ -1,18 +1,9 @@
-import {
-  onChildAdded,
-  onChildChanged,
-  onChildMoved,
-  onChildRemoved,
-  type Query,
-  type Unsubscribe,
-} from 'firebase/database';
 import { useSyncExternalStore, type CSSProperties, type Key, type ReactNode } from 'react';
 import { ListenerSet } from '../../lib/listeners';
 
 /**
- * Keeps the names of the current children of a query in the query's order, from the query's own
- * child events (added, removed, changed, moved): its own listeners when it is made with the query,
- * else the events its owner hands on from listeners it holds anyway (`added`, `removed`, `changed`,
+ * Keeps the names of the current children of a query in the query's order, from the query's child
+ * events as its owner hands them on from the listeners it holds (`added`, `removed`, `changed`,
  * `moved`), so that the query is not listened to twice. The number of rows a list bound to it
  * draws is the number of children the query holds now: a child leaving the window or the node
  * takes a row away, whatever the page made of it.
@@ -20,19 +11,7 @@ import { ListenerSet } from '../../lib/listeners';
 export class QueryChildList {
   private readonly names: string[] = [];
   private readonly listeners = new ListenerSet();
-  private readonly stops: Unsubscribe[] = [];
   private stopped = false;
-
-  constructor(query?: Query) {
-    if (!query) return;
-    this.stops.push(
-      onChildAdded(query, (snap, previous) => this.added(snap.key, previous)),
-      onChildRemoved(query, (snap) => this.removed(snap.key)),
-      // A changed child keeps its place (a change of order comes as its own move event).
-      onChildChanged(query, () => this.changed()),
-      onChildMoved(query, (snap, previous) => this.moved(snap.key, previous)),
-    );
-  }
 
   /** The number of children the query holds now. */
   get length(): number {
@@ -56,7 +35,6 @@ export class QueryChildList {
   close(): void {
     if (this.stopped) return;
     this.stopped = true;
-    for (const stop of this.stops) stop();
     this.listeners.clear();
   }
 
@@ -77,7 +55,7 @@ export class QueryChildList {
     this.added(name, previous);
   }
 
-  /** A child took a new value, in its place. */
+  /** A child took a new value, in its place (a change of order comes as its own move). */
   changed(): void {
     if (this.stopped) return;
     this.listeners.emit();
