@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type CSSProperties, type Key, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type CSSProperties, type Key, type ReactNode } from 'react';
 import { ListenerSet } from '../../lib/listeners';
 
 /**
@@ -80,18 +80,18 @@ export class QueryChildList {
   }
 }
 
-/** Rows drawn ahead of the next (see `QueryListProps.spares`). */
-export interface SpareRows {
-  /** The identities of the spare rows to draw, in their order: the last is the next to be taken. */
+/** Hidden rows the list draws beside its own (see `QueryListProps.spares` and `leaving`). */
+export interface HiddenRows {
+  /** The identities of the rows to draw, in their order. */
   getKeys: () => readonly Key[];
   /** Tells of each change of `getKeys` (a new array). */
   subscribe: (listener: () => void) => () => void;
-  /** Builds a spare row. */
-  build: () => ReactNode;
+  /** Builds the row of one identity. */
+  build: (key: Key) => ReactNode;
 }
 
 const NO_KEYS: readonly Key[] = [];
-const NO_SPARES: SpareRows = { getKeys: () => NO_KEYS, subscribe: () => () => {}, build: () => null };
+const NO_ROWS: HiddenRows = { getKeys: () => NO_KEYS, subscribe: () => () => {}, build: () => null };
 
 export interface QueryListProps {
   list: QueryChildList;
@@ -110,12 +110,51 @@ export interface QueryListProps {
   /**
    * Rows drawn ahead, hidden, before the first row, one for each identity `spares` has: a row at the
    * top that takes the last one's identity over (its `itemKey`) is then shown where that spare was
-   * drawn, and only what differs is drawn again. They are no items of the list to assistive
-   * technology or the row count.
+   * drawn, and only what differs is drawn again. The last of `getKeys` is the next to be taken. They
+   * are no items of the list to assistive technology or the row count.
    */
-  spares?: SpareRows;
+  spares?: HiddenRows;
+  /**
+   * Rows that have left the list, drawn hidden after its rows, as they were, until their owner lets
+   * them go: a row leaving the end is hidden as the others change, and taken out of the page later.
+   * An identity that is a row or a spare again is drawn as that.
+   */
+  leaving?: HiddenRows;
   style?: CSSProperties;
   'aria-label'?: string;
+}
+
+/**
+ * The list items as last drawn, by identity: an item whose row the builder hands back as it was (the
+ * same element) is the same element too, so that React passes it by without comparing anything.
+ */
+class DrawnRows {
+  private items = new Map<Key, { readonly row: ReactNode; readonly item: ReactNode }>();
+  private next = new Map<Key, { readonly row: ReactNode; readonly item: ReactNode }>();
+
+  row(key: Key, row: ReactNode): ReactNode {
+    const known = this.items.get(key);
+    const drawn =
+      known !== undefined && known.row === row
+        ? known
+        : {
+            row,
+            // Plain elements: the list draws all its rows again whenever one comes or goes.
+            item: (
+              <div key={key} role="listitem">
+                {row}
+              </div>
+            ),
+          };
+    this.next.set(key, drawn);
+    return drawn.item;
+  }
+
+  /** Keeps the items of this drawing only. */
+  forgetOthers(): void {
+    [this.items, this.next] = [this.next, this.items];
+    this.next.clear();
+  }
 }
 
 /** A vertical, scrolling list with one row per current child of the list's query, in order. */
@@ -124,22 +163,32 @@ export function QueryList({
   itemBuilder,
   itemKey,
   insertDurationMs = 300,
-  spares = NO_SPARES,
+  spares = NO_ROWS,
+  leaving = NO_ROWS,
   style,
   ...rest
 }: QueryListProps): ReactNode {
   const length = useSyncExternalStore(list.subscribe, list.getLength);
   const spareKeys = useSyncExternalStore(spares.subscribe, spares.getKeys);
+  const leavingKeys = useSyncExternalStore(leaving.subscribe, leaving.getKeys);
   const rows: ReactNode[] = spareKeys.map((key) => (
     <div key={key} hidden>
-      {spares.build()}
+      {spares.build(key)}
     </div>
   ));
+  const rowKeys = leavingKeys.length > 0 ? new Set<Key>(spareKeys) : undefined;
+  const [drawn] = useState(() => new DrawnRows());
   for (let i = 0; i < length; i++) {
+    const key = itemKey ? itemKey(i) : i;
+    rowKeys?.add(key);
+    rows.push(drawn.row(key, itemBuilder(i)));
+  }
+  drawn.forgetOthers();
+  for (const key of leavingKeys) {
+    if (rowKeys?.has(key)) continue;
     rows.push(
-      // Plain elements: the list draws all its rows again whenever one comes or goes.
-      <div key={itemKey ? itemKey(i) : i} role="listitem">
-        {itemBuilder(i)}
+      <div key={key} hidden>
+        {leaving.build(key)}
       </div>,
     );
   }

@@ -97,6 +97,16 @@ export abstract class RewardsState extends Page {
   /** The row identity of each child now in the window that took a spare row over, by child name. */
   private readonly spareRows = new Map<string, string>();
   private cancelSpare?: () => void;
+  /**
+   * The rows whose child left the end of the list (the window's oldest, as a new one came), by row
+   * identity, with the link each showed: drawn hidden, as they were, until the page is idle after
+   * the frame that shows the list without them, so that taking them out of the page is not part of
+   * the new link's arrival. Their changes redraw the list alone.
+   */
+  private leavingRows: ReadonlyMap<string, RewardLink> = new Map();
+  private leavingKeys: readonly string[] = [];
+  private readonly leavingListeners = new ListenerSet();
+  private cancelSweep?: () => void;
   private ageTimer?: ReturnType<typeof setInterval>;
   private keepTimer?: ReturnType<typeof setTimeout>;
 
@@ -203,6 +213,7 @@ export abstract class RewardsState extends Page {
         children.added(name, previous);
       },
       removed: (name) => {
+        if (name === children.keys[0]) this.holdLeaving(name);
         this.spareRows.delete(name);
         this.onEdited(name, undefined, undefined);
         children.removed(name);
@@ -263,9 +274,40 @@ export abstract class RewardsState extends Page {
     this.spareSoon();
   }
 
+  /** The list's last row, whose child is leaving the window, stays drawn, hidden, until the page is idle. */
+  private holdLeaving(name: string): void {
+    const link = this.links.get(name);
+    if (!link || this.closed) return;
+    const key = this.spareRows.get(name) ?? `child-${name}`;
+    this.setLeaving(new Map(this.leavingRows).set(key, link));
+    this.cancelSweep ??= whenIdleAfterFrame(() => {
+      this.cancelSweep = undefined;
+      this.setLeaving(new Map());
+    });
+  }
+
+  private setLeaving(rows: ReadonlyMap<string, RewardLink>): void {
+    this.leavingRows = rows;
+    this.leavingKeys = [...rows.keys()];
+    this.leavingListeners.emit();
+  }
+
+  /** The identities of the rows that left the list and are still drawn, hidden. */
+  readonly leavingRowKeys = {
+    getKeys: (): readonly string[] => this.leavingKeys,
+    subscribe: this.leavingListeners.subscribe,
+  };
+
+  /** The link a row that left the list showed (see `leavingRowKeys`). */
+  leavingLink(key: string): RewardLink | undefined {
+    return this.leavingRows.get(key);
+  }
+
   protected override dispose(): void {
     this.cancelSpare?.();
     this.spareListeners.clear();
+    this.cancelSweep?.();
+    this.leavingListeners.clear();
     clearInterval(this.ageTimer);
     // The window as last seen live is kept, with the time it was seen.
     if (this.offline === false) this.keepWindow();

@@ -341,13 +341,15 @@ describe('RewardsWidget view', () => {
     expect(rowTitles()).toEqual(newestFirst(2, 31));
   });
 
-  it('shows a new link at the top in a row drawn ahead, hidden and no list item until then', async () => {
+  it('shows a new link at the top in a row drawn ahead, and hides the row leaving the end until idle', async () => {
     const tile = newGame(30);
     renderStack();
     act(() => void open(tile));
     await waitFor(() => expect(rows()).toHaveLength(30));
     const list = screen.getByRole('list', { name: 'Reward links' });
-    const spares = () => [...list.querySelectorAll<HTMLElement>(':scope > [hidden]')];
+    const hidden = () => [...list.querySelectorAll<HTMLElement>(':scope > [hidden]')];
+    const spares = () =>
+      hidden().filter((row) => row.compareDocumentPosition(rows()[0]) & Node.DOCUMENT_POSITION_FOLLOWING);
     // Two rows are drawn ahead once the page is idle, before the first row, with the game's picture.
     await waitFor(() => expect(spares()).toHaveLength(2));
     expect(list.firstElementChild).toBe(spares()[0]);
@@ -357,19 +359,37 @@ describe('RewardsWidget view', () => {
     expect(within(list).getAllByRole('button')).toHaveLength(30);
     const [first, next] = spares();
     const picture = next.querySelector('img');
+    const age = next.querySelector('.RewardRow-age');
+    expect(age).toBeEmptyDOMElement();
+    const oldest = rows()[29];
 
-    // Each new link at the top takes the spare next to the rows: the same elements, now a row.
+    // Each new link at the top takes the spare next to the rows: the same elements, now a row. The
+    // oldest row leaves the list at the same moment, but stays in the page, hidden after the rows and
+    // as it was, until the page is idle.
     feed().push(tile.key, linkChild(31));
     await waitFor(() => expect(rowTitles()[0]).toBe('Reward 31'));
+    expect(oldest.isConnected).toBe(true);
+    expect(oldest).toHaveAttribute('hidden');
+    expect(oldest).not.toHaveAttribute('role');
+    expect(oldest.previousElementSibling).toBe(rows()[29]);
+    expect(oldest.querySelector('.MuiListItemText-primary')).toHaveTextContent('Reward 1');
     expect(rows()[0]).toBe(next);
     expect(next.querySelector('img')).toBe(picture);
+    expect(next.querySelector('.RewardRow-age')).toBe(age);
+    expect(age).not.toBeEmptyDOMElement();
     expect(next.querySelector('[data-claimed]')).toHaveAttribute('data-claimed', 'false');
     expect(rowTitles()).toEqual(newestFirst(2, 31));
+    await waitFor(() => expect(oldest.isConnected).toBe(false));
     feed().push(tile.key, linkChild(32));
     await waitFor(() => expect(rowTitles()[0]).toBe('Reward 32'));
     expect(rows()[0]).toBe(first);
     expect(rows()).toHaveLength(30);
-    await waitFor(() => expect(spares()).toHaveLength(2));
+    // Once the page is idle: the next spare drawn, and the leaving row taken out.
+    const settled = () => {
+      expect(spares()).toHaveLength(2);
+      expect(hidden()).toHaveLength(2);
+    };
+    await waitFor(settled);
 
     // A link that comes between two rows (the same time stamp as one, a later name) is drawn where it
     // goes, and the spares stay as they were.
@@ -379,6 +399,7 @@ describe('RewardsWidget view', () => {
     expect(spares()).toHaveLength(2);
     spares().forEach((spare, i) => expect(spare).toBe(waiting[i]));
     expect(rowTitles().slice(0, 14)).toEqual([...newestFirst(21, 32), 'Between', 'Reward 20']);
+    await waitFor(settled);
     expect(list.querySelectorAll('[data-claimed]')).toHaveLength(30);
   });
 

@@ -36,6 +36,12 @@ export class RewardsWidget extends RewardsState {
   /** The page's drawing, made once: its parts redraw themselves, so a redraw of the page leaves it as it is. */
   private view?: ReactNode;
 
+  /** Each link's row as last drawn (`getLink`), with the look it was drawn with. */
+  private readonly drawnRows = new WeakMap<
+    RewardLink,
+    { readonly claimed: boolean; readonly age?: string; readonly expired: boolean; readonly row: ReactNode }
+  >();
+
   override build(): ReactNode {
     return (this.view ??= (
       <>
@@ -108,6 +114,7 @@ export class RewardsWidget extends RewardsState {
         itemBuilder={(index) => this.rowAt(index)}
         itemKey={(index) => this.rowKey(index)}
         spares={{ ...this.spareRowKeys, build: () => this.spareRow() }}
+        leaving={{ ...this.leavingRowKeys, build: (key) => this.leavingRow(String(key)) }}
         style={listStyle}
       />
     );
@@ -139,26 +146,33 @@ export class RewardsWidget extends RewardsState {
   /** Row `index`: its link's row, or an empty row while the child has no link (see `linkAt`). */
   private rowAt(index: number): ReactNode {
     const link = this.linkAt(index);
-    return link ? this.getLink(link) : <Box data-empty="true" />;
+    return link ? this.getLink(link) : EMPTY_ROW;
   }
 
-  /** One row: highlighted, or dimmed when the link's address is in the history. */
-  getLink(rewardLink: RewardLink): ReactNode {
-    const age = this.ageOf(rewardLink);
-    return (
-      <RewardRow
-        page={this}
-        rewardLink={rewardLink}
-        claimed={this.isClaimed(rewardLink)}
-        age={age?.text}
-        expired={age?.expired ?? false}
-      />
-    );
+  /** A row that left the list, as it was drawn (see `leavingRowKeys`). */
+  private leavingRow(key: string): ReactNode {
+    const link = this.leavingLink(key);
+    return link ? this.getLink(link) : null;
   }
 
   /**
-   * A row drawn ahead of the links to come, hidden (see `spareKeys`): the same elements as a link's
-   * row, with no text, no claimed mark and the game's picture.
+   * One row: highlighted, or dimmed when the link's address is in the history. A link's row is the
+   * very element drawn before while its look is the same, so a redraw of the list passes it by.
+   */
+  getLink(rewardLink: RewardLink): ReactNode {
+    const age = this.ageOf(rewardLink);
+    const claimed = this.isClaimed(rewardLink);
+    const expired = age?.expired ?? false;
+    const known = this.drawnRows.get(rewardLink);
+    if (known && known.claimed === claimed && known.age === age?.text && known.expired === expired) return known.row;
+    const row = <RewardRow page={this} rewardLink={rewardLink} claimed={claimed} age={age?.text} expired={expired} />;
+    this.drawnRows.set(rewardLink, { claimed, age: age?.text, expired, row });
+    return row;
+  }
+
+  /**
+   * A row drawn ahead of the links to come, hidden (see `spareKeys`): the same elements as a
+   * new link's row, its age's place included, with no text, no claimed mark and the game's picture.
    */
   spareRow(): ReactNode {
     return <RewardRow page={this} rewardLink={SPARE_LINK} claimed={undefined} expired={false} />;
@@ -194,14 +208,18 @@ export class RewardsWidget extends RewardsState {
     return this.rowView(rewardLink, claimed, age);
   }
 
-  /** Draws the spare row (see `spareRow`). */
+  /** Draws the spare row (see `spareRow`), with an empty age for the new link's to go in. */
   drawSpareRow(): ReactNode {
-    return this.rowView(SPARE_LINK, undefined);
+    return this.rowView(SPARE_LINK, undefined, SPARE_AGE);
   }
 }
 
 /** The link of the spare row: nothing to show or open. */
 const SPARE_LINK = new RewardLink('', '', '');
+/** The row of a child that is no reward link. */
+const EMPTY_ROW = <Box data-empty="true" />;
+/** The spare row's age: no text, in the place a new link's age takes. */
+const SPARE_AGE: LinkAge = { text: '', expired: false };
 
 /** What `select` takes from the page now; the calling component is drawn again when it changes. */
 function useSelected<T>(page: RewardsWidget, select: (page: RewardsWidget) => T): T {
