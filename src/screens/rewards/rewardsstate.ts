@@ -96,7 +96,8 @@ export abstract class RewardsState extends Page {
   private spares = 0;
   /** The row identity of each child now in the window that took a spare row over, by child name. */
   private readonly spareRows = new Map<string, string>();
-  private cancelSpare?: () => void;
+  /** Ends the tidying of the list to come (`tidySoon`). */
+  private cancelTidy?: () => void;
   /**
    * The rows whose child left the end of the list (the window's oldest, as a new one came), by row
    * identity, with the link each showed: drawn hidden, as they were, until the page is idle after
@@ -106,7 +107,6 @@ export abstract class RewardsState extends Page {
   private leavingRows: ReadonlyMap<string, RewardLink> = new Map();
   private leavingKeys: readonly string[] = [];
   private readonly leavingListeners = new ListenerSet();
-  private cancelSweep?: () => void;
   private ageTimer?: ReturnType<typeof setInterval>;
   private keepTimer?: ReturnType<typeof setTimeout>;
 
@@ -226,7 +226,7 @@ export abstract class RewardsState extends Page {
     });
     this.stopFirstWindow = onFirstWindow(feed, () => {
       this.firstWindowIn = true;
-      this.spareSoon();
+      this.tidySoon();
       this.keepSoon();
     });
     this.stopReach = listenFeedReach(db, (offline) => this.onReach(offline));
@@ -240,16 +240,19 @@ export abstract class RewardsState extends Page {
   }
 
   /**
-   * Draws a spare row when the page is idle after its next frame (which shows what came last), one at
-   * a time, until `SPARE_ROWS` are drawn: a new link's row then costs its text, not the making of its
-   * elements and the loading of its picture, as it comes, even when another came just before it.
+   * Tidies the list when the page is idle after its next frame (which shows what came last), in one
+   * redraw of the list: takes out the rows that left it, and draws a spare row, one at a time, until
+   * `SPARE_ROWS` are drawn. A new link's row then costs its text, not the making of its elements and
+   * the loading of its picture, as it comes, even when another came just before it.
    */
-  private spareSoon(): void {
-    if (this.spareKeys.length >= SPARE_ROWS || this.cancelSpare || this.closed) return;
-    this.cancelSpare = whenIdleAfterFrame(() => {
-      this.cancelSpare = undefined;
-      this.setSpareKeys([`spare-${++this.spares}`, ...this.spareKeys]);
-      this.spareSoon();
+  private tidySoon(): void {
+    if (this.cancelTidy || this.closed) return;
+    if (this.spareKeys.length >= SPARE_ROWS && this.leavingRows.size === 0) return;
+    this.cancelTidy = whenIdleAfterFrame(() => {
+      this.cancelTidy = undefined;
+      if (this.leavingRows.size > 0) this.setLeaving(new Map());
+      if (this.spareKeys.length < SPARE_ROWS) this.setSpareKeys([`spare-${++this.spares}`, ...this.spareKeys]);
+      this.tidySoon();
     });
   }
 
@@ -271,7 +274,7 @@ export abstract class RewardsState extends Page {
     if (key === undefined) return;
     this.spareRows.set(name, key);
     this.setSpareKeys(this.spareKeys.slice(0, -1));
-    this.spareSoon();
+    this.tidySoon();
   }
 
   /** The list's last row, whose child is leaving the window, stays drawn, hidden, until the page is idle. */
@@ -280,10 +283,7 @@ export abstract class RewardsState extends Page {
     if (!link || this.closed) return;
     const key = this.spareRows.get(name) ?? `child-${name}`;
     this.setLeaving(new Map(this.leavingRows).set(key, link));
-    this.cancelSweep ??= whenIdleAfterFrame(() => {
-      this.cancelSweep = undefined;
-      this.setLeaving(new Map());
-    });
+    this.tidySoon();
   }
 
   private setLeaving(rows: ReadonlyMap<string, RewardLink>): void {
@@ -304,9 +304,8 @@ export abstract class RewardsState extends Page {
   }
 
   protected override dispose(): void {
-    this.cancelSpare?.();
+    this.cancelTidy?.();
     this.spareListeners.clear();
-    this.cancelSweep?.();
     this.leavingListeners.clear();
     clearInterval(this.ageTimer);
     // The window as last seen live is kept, with the time it was seen.
