@@ -35,7 +35,8 @@ const FAILED_LOAD = 'InterstitialAd failed to load: LoadAdError(code: 3, message
 
 describe('advertising', () => {
   it('with ads filling: the banner under a list kept 58 units above it, and the interstitial over the opening claim page', async () => {
-    world = await startWorld({ ads: { banner: 'fill', interstitial: 'fill' } });
+    // The ads come a moment after the rows are drawn, as they do over a network.
+    world = await startWorld({ ads: { banner: 'fill', interstitial: 'fill', delayMs: 400 } });
     const w = world;
     await openCoinFall(w);
     const rewards = w.page.locator('main').filter({ has: w.page.getByTestId('rewards-main') });
@@ -43,6 +44,12 @@ describe('advertising', () => {
     const slot = await rewards.getByTestId('banner-slot').boundingBox();
     expect([slot?.width, slot?.height]).toEqual([320, 50]);
     expect(await marginOfList(w)).toBe('58px');
+    // Laid out so too, once the banner came after the list was drawn: the list ends 58 units above
+    // the bottom, clear of the banner.
+    const main = (await w.page.getByTestId('rewards-main').boundingBox())!;
+    const list = (await rewards.getByRole('list', { name: 'Reward links' }).boundingBox())!;
+    expect(main.y + main.height).toBeCloseTo(slot!.y + slot!.height - 58, 0);
+    expect(list.y + list.height).toBeLessThanOrEqual(slot!.y);
     await expect.poll(() => logLines(w)).toContain('[object InterstitialAd] loaded');
     const [interstitial] = await loads(w, 'interstitial');
     expect(interstitial.request).toEqual({

@@ -12,12 +12,18 @@ const BLACK_87 = alpha(common.black, 0.87);
 /** Space kept under the list while a banner shows: the 50-unit banner and a little air. */
 const BANNER_MARGIN = 58;
 
-/** The main layer: the whole body, less the banner's margin at the bottom while one shows. */
+/**
+ * The main layer: the whole body, less the banner's margin at the bottom while one shows. Its height
+ * says the same as the margin: Chromium does not lay a box placed by its insets out again when only
+ * its margin changes, so a banner that came after the list was drawn would cover the list's end.
+ */
 export function mainLayerStyle(hasBanner: boolean) {
+  const margin = hasBanner ? BANNER_MARGIN : 0;
   return {
     position: 'absolute',
     inset: 0,
-    mb: `${hasBanner ? BANNER_MARGIN : 0}px`,
+    height: `calc(100% - ${margin}px)`,
+    mb: `${margin}px`,
     display: 'flex',
     justifyContent: 'center',
   } as const;
