@@ -139,7 +139,7 @@ class DrawnRows {
         ? known
         : {
             row,
-            // Plain elements: the list draws all its rows again whenever one comes or goes.
+            // Plain elements, made again only when the row is a new element.
             item: (
               <div key={key} role="listitem">
                 {row}

@@ -281,7 +281,7 @@ export abstract class RewardsState extends Page {
   private holdLeaving(name: string): void {
     const link = this.links.get(name);
     if (!link || this.closed) return;
-    const key = this.spareRows.get(name) ?? `child-${name}`;
+    const key = this.rowKeyOf(name);
     this.setLeaving(new Map(this.leavingRows).set(key, link));
     this.tidySoon();
   }
@@ -453,7 +453,12 @@ export abstract class RewardsState extends Page {
    */
   rowKey(index: number): string {
     const name = this.childAt(index);
-    return name === undefined ? `empty-${index}` : (this.spareRows.get(name) ?? `child-${name}`);
+    return name === undefined ? `empty-${index}` : this.rowKeyOf(name);
+  }
+
+  /** The identity of a child's row: the spare row's it took over, or its own. */
+  private rowKeyOf(name: string): string {
+    return this.spareRows.get(name) ?? `child-${name}`;
   }
 
   private childAt(index: number): string | undefined {
