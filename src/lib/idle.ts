@@ -12,17 +12,44 @@ export function whenIdle(work: () => void, timeoutMs = 1000): () => void {
   return () => clearTimeout(timer);
 }
 
+/** How long a page that draws no frames (a hidden one) is waited for, ms. */
+const NO_FRAME_MS = 100;
+
 /**
- * Runs `work` when the page is idle after its next frame (`whenIdle`), so that the frame that shows
- * what was just drawn goes first. Where no frames are drawn (no `requestAnimationFrame`), it waits
- * for idle alone. Returns a function that cancels it, if it has not run yet.
+ * Runs `work` in a task after the next frame is painted, or after `NO_FRAME_MS` where no frame is
+ * drawn by then (a hidden page draws none). Returns a function that cancels it, if it has not run yet.
+ */
+export function afterPaint(work: () => void): () => void {
+  let done = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const once = () => {
+    if (done) return;
+    cancel();
+    work();
+  };
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => timers.push(setTimeout(once, 0)))
+      : undefined;
+  timers.push(setTimeout(once, NO_FRAME_MS));
+  const cancel = () => {
+    done = true;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    timers.forEach(clearTimeout);
+  };
+  return cancel;
+}
+
+/**
+ * Runs `work` when the page is idle after its next frame is painted (`afterPaint`, then `whenIdle`),
+ * so that the frame that shows what was just drawn goes first. Returns a function that cancels it,
+ * if it has not run yet.
  */
 export function whenIdleAfterFrame(work: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') return whenIdle(work);
   let cancelIdle: (() => void) | undefined;
-  const frame = requestAnimationFrame(() => (cancelIdle = whenIdle(work)));
+  const cancelPaint = afterPaint(() => (cancelIdle = whenIdle(work)));
   return () => {
-    cancelAnimationFrame(frame);
+    cancelPaint();
     cancelIdle?.();
   };
 }

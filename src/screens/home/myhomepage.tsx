@@ -5,7 +5,7 @@ import { common } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useReducer, type ReactNode } from 'react';
-import { whenIdle } from '../../lib/idle';
+import { afterPaint, whenIdle } from '../../lib/idle';
 import { sharedPending } from '../../lib/pending';
 import { platform } from '../../platform';
 import { startUnwaited } from '../../platform/log/unwaited';
@@ -413,16 +413,3 @@ function TileButton({ onBlur, ...props }: ButtonBaseProps): ReactNode {
 
 /** Topic subscriptions fired in one task. */
 const SUBSCRIBE_SLICE = 100;
-
-/** Runs `work` in a task after the next frame is painted (or soon, where no frames are drawn). */
-function afterPaint(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  // A hidden page draws no frames.
-  setTimeout(once, 100);
-}
