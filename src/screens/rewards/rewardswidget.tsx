@@ -1,6 +1,6 @@
 import CloudOff from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { LinkAge } from '../../lib/linkage';
 import { seenAtText } from '../../lib/linkage';
 import { prepareFeed } from '../../data/feed';
@@ -36,11 +36,8 @@ export class RewardsWidget extends RewardsState {
   /** The page's drawing, made once: its parts redraw themselves, so a redraw of the page leaves it as it is. */
   private view?: ReactNode;
 
-  /** Each link's row as last drawn (`getLink`), with the look it was drawn with. */
-  private readonly drawnRows = new WeakMap<
-    RewardLink,
-    { readonly claimed: boolean; readonly age?: string; readonly expired: boolean; readonly row: ReactNode }
-  >();
+  /** Each link's row as last drawn (`getLink`). */
+  private readonly drawnRows = new WeakMap<RewardLink, ReactElement<RewardRowProps>>();
 
   override build(): ReactNode {
     return (this.view ??= (
@@ -164,9 +161,10 @@ export class RewardsWidget extends RewardsState {
     const claimed = this.isClaimed(rewardLink);
     const expired = age?.expired ?? false;
     const known = this.drawnRows.get(rewardLink);
-    if (known && known.claimed === claimed && known.age === age?.text && known.expired === expired) return known.row;
+    const look = known?.props;
+    if (known && look?.claimed === claimed && look.age === age?.text && look.expired === expired) return known;
     const row = <RewardRow page={this} rewardLink={rewardLink} claimed={claimed} age={age?.text} expired={expired} />;
-    this.drawnRows.set(rewardLink, { claimed, age: age?.text, expired, row });
+    this.drawnRows.set(rewardLink, row);
     return row;
   }
 
@@ -258,14 +256,16 @@ const Announcement = memo(function Announcement({ page }: { page: RewardsWidget 
   return page.buildAnnouncement();
 });
 
-const RewardRow = memo(function RewardRow(props: {
+interface RewardRowProps {
   page: RewardsWidget;
   rewardLink: RewardLink;
   /** Undefined for the spare row. */
   claimed: boolean | undefined;
   age?: string;
   expired: boolean;
-}) {
+}
+
+const RewardRow = memo(function RewardRow(props: RewardRowProps) {
   if (props.claimed === undefined) return props.page.drawSpareRow();
   const age = props.age === undefined ? undefined : { text: props.age, expired: props.expired };
   return props.page.drawRow(props.rewardLink, props.claimed, age);
