@@ -89,12 +89,11 @@ const WATCH_APP = `(() => {
     if (!list) return;
     if (b.tapAt && !b.rowsAt && list.querySelectorAll('[role="listitem"] [data-claimed]').length >= 30) {
       b.rowsAt = -1;
-      // The frame that draws them starts with the animation frame callbacks; a message posted there
-      // runs once that frame's style, layout and paint are done.
+      // The frame that draws them starts with the animation frame callbacks; a task posted there
+      // runs once that frame's style, layout and paint are done. It is posted ahead of all others, so
+      // that what the page put off until after that frame (at normal priority) is not counted.
       requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => { b.rowsAt = performance.now(); channel.port1.close(); };
-        channel.port2.postMessage(0);
+        scheduler.postTask(() => { b.rowsAt = performance.now(); }, { priority: 'user-blocking' });
       });
     }
     const title = list.querySelector('[role="listitem"] .MuiListItemText-primary')?.textContent;

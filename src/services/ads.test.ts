@@ -31,8 +31,14 @@ beforeEach(() => {
   closed = false;
 });
 
+/** Ad requests start at once here; the test of their wait for the frame holds them itself. */
+const atOnce = (work: () => void) => {
+  work();
+  return () => {};
+};
+
 function rewards(): RewardsScreenAds {
-  const screen = new RewardsScreenAds(redraw, { ads, log, settings });
+  const screen = new RewardsScreenAds(redraw, { ads, log, settings, later: atOnce });
   screen.attach();
   return screen;
 }
@@ -150,7 +156,7 @@ describe.each([
   [
     'Claim',
     () => {
-      const screen = new ClaimScreenAds(redraw, { ads, log, settings });
+      const screen = new ClaimScreenAds(redraw, { ads, log, settings, later: atOnce });
       screen.attach();
       return screen;
     },
@@ -189,5 +195,50 @@ describe.each([
     close(screen);
     expect(banner.disposals).toBe(2);
     expect(ads.places[0].closed).toBe(true);
+  });
+});
+
+describe('the ad requests of a screen opened by a tap', () => {
+  /** The work waiting for the screen's next frame, as `afterPaint` holds it. */
+  let waiting: Set<() => void>;
+  const afterFrame = (work: () => void) => {
+    waiting.add(work);
+    return () => waiting.delete(work);
+  };
+  const paint = () => {
+    const work = [...waiting];
+    waiting.clear();
+    work.forEach((w) => w());
+  };
+  beforeEach(() => (waiting = new Set()));
+
+  it.each([
+    ['Rewards', () => new RewardsScreenAds(redraw, { ads, log, settings, later: afterFrame }), 1],
+    ['Claim', () => new ClaimScreenAds(redraw, { ads, log, settings, later: afterFrame }), 0],
+  ])(
+    'start after the %s screen’s next frame: the banner is made at once, nothing is asked of the SDK before',
+    (_name, make, interstitials) => {
+      const screen = make();
+      screen.attach();
+      expect(ads.banners).toHaveLength(1);
+      expect(ads.banners[0].loads).toBe(0);
+      expect(ads.interstitialLoads).toHaveLength(0);
+      // Attached again before the frame: still one banner and no second request waiting.
+      screen.attach();
+      paint();
+      expect(ads.banners).toHaveLength(1);
+      expect(ads.banners[0].loads).toBe(1);
+      expect(ads.interstitialLoads).toHaveLength(interstitials);
+    },
+  );
+
+  it('are never sent for a screen closed before its frame', () => {
+    const screen = new RewardsScreenAds(redraw, { ads, log, settings, later: afterFrame });
+    screen.attach();
+    close(screen);
+    paint();
+    expect(ads.banners[0].loads).toBe(0);
+    expect(ads.banners[0].disposed).toBe(true);
+    expect(ads.interstitialLoads).toHaveLength(0);
   });
 });

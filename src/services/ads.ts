@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { afterPaint } from '../lib/idle';
 import { platform } from '../platform';
 import type { AdRequest, AdSize, Ads, BannerAd, BannerPlace, InterstitialAd } from '../platform/ads';
 import type { DebugLog } from '../platform/log';
@@ -41,16 +42,27 @@ interface AdsContext {
   ads: Ads;
   log: DebugLog;
   settings: AdSettings;
+  /**
+   * Runs an ad request's start later, and returns what cancels it: after the screen's next frame, so
+   * that asking for ads never holds up the frame that first shows a screen opened by a tap.
+   */
+  later?: (work: () => void) => () => void;
 }
 
 function defaultContext(): AdsContext {
   return { ads: platform().ads, log: platform().log, settings: config };
 }
 
+/** Runs `work` through the context's `later` (after the next frame, by default); release cancels it. */
+function startLater(context: AdsContext, work: () => void): () => void {
+  return (context.later ?? afterPaint)(work);
+}
+
 /**
- * The banner of one screen: created and loaded by the attach step, shown in the slot from its loaded
- * callback's redraw on, released at once when it fails to load (the screen keeps referring to it and
- * the slot stays empty), and released again when the screen closes.
+ * The banner of one screen: created by the attach step and loaded from the screen's next frame (see
+ * `AdsContext.later`), shown in the slot from its loaded callback's redraw on, released at once when
+ * it fails to load (the screen keeps referring to it and the slot stays empty), and released again
+ * when the screen closes.
  */
 class ScreenBanner {
   bannerAd?: BannerAd;
@@ -58,6 +70,7 @@ class ScreenBanner {
   isBannerAdReady = false;
   private place?: BannerPlace;
   private closed = false;
+  private cancelLoad?: () => void;
 
   constructor(
     private readonly redraw: Redraw,
@@ -85,8 +98,8 @@ class ScreenBanner {
         onAdClosed: (ad) => log.debug(`${ad.typeName} onAdClosed.`),
       },
     });
-    banner.load();
     this.bannerAd = banner;
+    this.cancelLoad = startLater(this.context, () => banner.load());
   }
 
   /** Whether the slot holds the banner: it has loaded and exists. */
@@ -96,16 +109,18 @@ class ScreenBanner {
 
   release(): void {
     this.closed = true;
+    this.cancelLoad?.();
     this.bannerAd?.dispose();
     this.place?.close();
   }
 }
 
 /**
- * The interstitial of one Rewards screen. Loads from the attach step; a failed load is retried at
- * once until four loads in a row have failed; a success resets the count. A shown ad is forgotten at
- * once, and its dismissal or failure to show releases it and starts a new load. Once the screen has
- * closed, a late-loaded ad is released at once and nothing new is loaded.
+ * The interstitial of one Rewards screen. Loads from the attach step, each load sent after the
+ * screen's next frame; a failed load is retried at once until four loads in a row have failed; a
+ * success resets the count. A shown ad is forgotten at once, and its dismissal or failure to show
+ * releases it and starts a new load. Once the screen has closed, a late-loaded ad is released at once
+ * and nothing new is loaded.
  */
 class ScreenInterstitial {
   /** A loaded interstitial not yet shown. */
@@ -115,13 +130,18 @@ class ScreenInterstitial {
   /** A load has started and not yet completed. */
   isLoading = false;
   private closed = false;
+  private cancelLoad?: () => void;
 
   constructor(private readonly context: AdsContext = defaultContext()) {}
 
   createInterstitialAd(): void {
     if (this.closed) return;
-    const { ads, log, settings } = this.context;
     this.isLoading = true;
+    this.cancelLoad = startLater(this.context, () => this.load());
+  }
+
+  private load(): void {
+    const { ads, log, settings } = this.context;
     ads.loadInterstitial(settings.interstitialAdUnitId, interstitialRequest(settings), {
       onAdLoaded: (ad) => {
         this.isLoading = false;
@@ -170,6 +190,7 @@ class ScreenInterstitial {
 
   release(): void {
     this.closed = true;
+    this.cancelLoad?.();
     this.interstitialAd?.dispose();
     this.interstitialAd = undefined;
   }

@@ -536,6 +536,8 @@ describe('RewardsWidget view', () => {
     act(() => void (page = open(tile)));
     await waitFor(() => expect(rows()).toHaveLength(2));
     const [rewardsBanner] = p.ads.banners;
+    // The ads are asked for once the page's first frame is drawn.
+    await waitFor(() => expect(p.ads.interstitialLoads).toHaveLength(1));
     const ad = p.ads.pendingLoad.fill();
     act(() => rewardsBanner.fill());
 
@@ -547,12 +549,14 @@ describe('RewardsWidget view', () => {
     expect(stack.top).toBeInstanceOf(ClaimWidget);
     // The claim page has a banner place of its own, over the rewards page's.
     expect(p.ads.places.map((place) => place.closed)).toEqual([false, false]);
+    await waitFor(() => expect(p.ads.banners[1].loads).toBe(1));
     act(() => p.ads.banners[1].fill());
     expect(screen.getAllByTestId('banner-slot')).toHaveLength(2);
 
     act(() => void stack.pop());
     expect(p.ads.banners[1].disposed).toBe(true);
     ad.dismiss();
+    await waitFor(() => expect(p.ads.interstitialLoads).toHaveLength(2));
     const reload = p.ads.pendingLoad;
     act(() => void stack.pop());
     expect(page.closed).toBe(true);
@@ -567,7 +571,7 @@ describe('RewardsWidget view', () => {
     let page!: RewardsWidget;
     act(() => void (page = open(newGame(1))));
     const [banner] = p.ads.banners;
-    expect(banner.loads).toBe(1);
+    await waitFor(() => expect(banner.loads).toBe(1));
     // Until the loaded callback's redraw the slot is empty and the list reaches the bottom.
     expect(getComputedStyle(screen.getByTestId('rewards-main')).marginBottom).toBe('0px');
     expect(screen.queryByTestId('banner-slot')).toBeNull();
