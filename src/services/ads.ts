@@ -1,5 +1,5 @@
-import { config } from '../config';
 import { afterPaint } from '../lib/idle';
+import { config } from '../config';
 import { platform } from '../platform';
 import type { AdRequest, AdSize, Ads, BannerAd, BannerPlace, InterstitialAd } from '../platform/ads';
 import type { DebugLog } from '../platform/log';
