@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/harness';
 import { start, SAMPLE_DATA } from '../../server/server';
@@ -103,12 +103,16 @@ async function initialJavaScript(browser: Browser, url: string): Promise<number>
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const bodies: Promise<Buffer>[] = [];
-  page.on('response', (response) => {
+  const onResponse = (response: Response) => {
     if (response.request().resourceType() === 'script') bodies.push(response.body());
-  });
+  };
+  page.on('response', onResponse);
   const { drawn } = await watchGrid(page);
   await page.goto(url);
   await drawn;
+  // Scripts the page loads later are not the initial ones; and a response that came as the page
+  // closed would have no body to read.
+  page.off('response', onResponse);
   let total = 0;
   for (const body of await Promise.all(bodies)) total += gzipSync(body).length;
   await context.close();
