@@ -1,4 +1,3 @@
-import { afterPaint } from '../../lib/idle';
 import type { WaveTarget } from './waveanimation';
 import { WAVE_LAYERS, waveRows } from './wavegeometry';
 import type { PainterMessage } from './wavepainter';
@@ -38,9 +37,6 @@ export class WaveCanvas implements WaveTarget {
   private readonly fill: HTMLElement;
   private readonly id = ++lastId;
   private size = { width: 0, height: 0, scale: 0 };
-  /** What the painter is told before it has the canvas, in order; undefined once it has it. */
-  private held: PainterMessage[] | undefined = [];
-  private readonly cancelHandOver: () => void;
 
   constructor(readonly box: HTMLElement) {
     const doc = box.ownerDocument;
@@ -53,21 +49,8 @@ export class WaveCanvas implements WaveTarget {
     box.append(canvas, fill);
     this.canvas = canvas;
     this.fill = fill;
-    // The canvas goes to the painter once the page's next frame is drawn: starting the worker and
-    // handing a canvas over would hold up the frame that first shows the page (the grid at start-up),
-    // and the bands come with the painter's first drawing in any case.
-    this.cancelHandOver = afterPaint(() => {
-      const offscreen = canvas.transferControlToOffscreen();
-      tellPainter({ kind: 'add', id: this.id, canvas: offscreen }, [offscreen]);
-      const held = this.held ?? [];
-      this.held = undefined;
-      held.forEach((message) => tellPainter(message));
-    });
-  }
-
-  private tell(message: PainterMessage): void {
-    if (this.held) this.held.push(message);
-    else tellPainter(message);
+    const offscreen = canvas.transferControlToOffscreen();
+    tellPainter({ kind: 'add', id: this.id, canvas: offscreen }, [offscreen]);
   }
 
   /**
@@ -84,21 +67,19 @@ export class WaveCanvas implements WaveTarget {
     this.canvas.style.top = `${rows.top / scale}px`;
     this.canvas.style.height = `${(rows.bottom - rows.top) / scale}px`;
     this.fill.style.top = `${rows.bottom / scale}px`;
-    this.tell({ kind: 'size', id: this.id, width, height, scale });
+    tellPainter({ kind: 'size', id: this.id, width, height, scale });
   }
 
   show(elapsedMs: number, running: boolean): void {
     const sentAt = performance.timeOrigin + performance.now();
-    this.tell({ kind: 'show', id: this.id, elapsedMs, running, sentAt });
+    tellPainter({ kind: 'show', id: this.id, elapsedMs, running, sentAt });
     this.canvas.dataset.motion = running ? 'running' : 'held';
     this.canvas.dataset.motionAt = String(Math.round(elapsedMs));
   }
 
-  /** Tells the painter the backdrop is gone (if it ever had it) and takes the canvas out. */
+  /** Tells the painter the backdrop is gone and takes the canvas out. */
   remove(): void {
-    this.cancelHandOver();
-    if (this.held) this.held = [];
-    else tellPainter({ kind: 'remove', id: this.id });
+    tellPainter({ kind: 'remove', id: this.id });
     this.canvas.remove();
     this.fill.remove();
   }

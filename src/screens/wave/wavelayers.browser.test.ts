@@ -167,34 +167,4 @@ describe('wave layers (Chromium)', () => {
     await world.page.waitForTimeout(250);
     expect((await shot()).equals(held)).toBe(true);
   });
-
-  it('hands its canvas to the painter once the page’s next frame is drawn, and never when removed before', async () => {
-    const handed = await world.page.evaluate(async () => {
-      const { WaveCanvas } = (window as any).modules.canvas;
-      const proto = HTMLCanvasElement.prototype;
-      const transfer = proto.transferControlToOffscreen;
-      const calls: HTMLCanvasElement[] = [];
-      proto.transferControlToOffscreen = function (this: HTMLCanvasElement) {
-        calls.push(this);
-        return transfer.call(this);
-      };
-      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      try {
-        const box = () => document.body.appendChild(document.createElement('div'));
-        const kept = new WaveCanvas(box());
-        kept.resize(100, 100);
-        const removed = new WaveCanvas(box());
-        removed.remove();
-        const before = calls.length;
-        await frame();
-        await frame();
-        const after = calls.map((c) => (c === kept.canvas ? 'kept' : 'removed'));
-        kept.remove();
-        return { before, after };
-      } finally {
-        proto.transferControlToOffscreen = transfer;
-      }
-    });
-    expect(handed).toEqual({ before: 0, after: ['kept'] });
-  });
 });
