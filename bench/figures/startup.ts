@@ -22,8 +22,9 @@ const SLOW_RUNS = 20;
 /**
  * Tells the bench, from the page, when the grid of 8 tiles is first drawn with no splash over it: once
  * the frame after the change that showed it has been laid out and painted (a task posted from that
- * frame's animation callback runs after its rendering). The page calls back through a binding, so
- * that no polling script of the driver runs in the page while it starts.
+ * frame's animation callback runs after its rendering; posted ahead of all others, it runs before
+ * what the page put off until after that frame). The page calls back through a binding, so that no
+ * polling script of the driver runs in the page while it starts.
  */
 const WATCH_GRID = `(() => {
   const drawn = () => document.querySelectorAll('[aria-label="Games"] [role="listitem"]').length >= 8 &&
@@ -33,9 +34,7 @@ const WATCH_GRID = `(() => {
     if (!seen && drawn()) {
       seen = true;
       requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => window.__gridDrawn(performance.now());
-        channel.port2.postMessage(null);
+        scheduler.postTask(() => window.__gridDrawn(performance.now()), { priority: 'user-blocking' });
       });
     }
   };
