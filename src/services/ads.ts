@@ -43,19 +43,15 @@ interface AdsContext {
   log: DebugLog;
   settings: AdSettings;
   /**
-   * Runs an ad request's start later, and returns what cancels it: after the screen's next frame, so
-   * that asking for ads never holds up the frame that first shows a screen opened by a tap.
+   * Runs an ad request's start later, and returns what cancels it (release does): after the screen's
+   * next frame (`afterPaint`), so that asking for ads never holds up the frame that first shows a
+   * screen opened by a tap.
    */
-  later?: (work: () => void) => () => void;
+  later: (work: () => void) => () => void;
 }
 
 function defaultContext(): AdsContext {
-  return { ads: platform().ads, log: platform().log, settings: config };
-}
-
-/** Runs `work` through the context's `later` (after the next frame, by default); release cancels it. */
-function startLater(context: AdsContext, work: () => void): () => void {
-  return (context.later ?? afterPaint)(work);
+  return { ads: platform().ads, log: platform().log, settings: config, later: afterPaint };
 }
 
 /**
@@ -99,7 +95,7 @@ class ScreenBanner {
       },
     });
     this.bannerAd = banner;
-    this.cancelLoad = startLater(this.context, () => banner.load());
+    this.cancelLoad = this.context.later(() => banner.load());
   }
 
   /** Whether the slot holds the banner: it has loaded and exists. */
@@ -137,7 +133,7 @@ class ScreenInterstitial {
   createInterstitialAd(): void {
     if (this.closed) return;
     this.isLoading = true;
-    this.cancelLoad = startLater(this.context, () => this.load());
+    this.cancelLoad = this.context.later(() => this.load());
   }
 
   private load(): void {
