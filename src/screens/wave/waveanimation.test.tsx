@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Page, PageStack, installPageStack } from '../../app/navigation/pagestack';
 import { PageStackView } from '../../app/navigation/pagestackview';
 import { pageWaves } from './pagewaves';
-import type { WaveEnvironment } from './waveanimation';
+import { WaveAnimation, type WaveEnvironment } from './waveanimation';
 import { WaveBackdrop } from './wavebackdrop';
 import { WAVE_LAYERS, layerPhase, layerStrip } from './wavegeometry';
 import type { Animate, LayerMotion } from './wavelayers';
@@ -208,6 +208,20 @@ describe('wave animation life', () => {
     act(() => clock.advance(100));
     expect(home.waves.elapsed()).toBe(500);
     expect(motionsOf(clock, 'home')).toEqual(moving(500));
+  });
+
+  it('goes on from exactly where it was held, on a clock that moves at every reading', () => {
+    const clock = new FakeClock();
+    clock.now = () => (clock.time += 0.25);
+    const shown: [number, boolean][] = [];
+    const waves = new WaveAnimation({ isCovered: () => false, isGone: () => false, subscribe: () => () => {} }, clock);
+    waves.attach({ show: (elapsedMs, running) => shown.push([elapsedMs, running]) });
+    clock.advance(400);
+    clock.setBackground(true);
+    clock.setBackground(false);
+    const [, held, resumed] = shown;
+    expect(held[1]).toBe(false);
+    expect(resumed).toEqual([held[0], true]);
   });
 
   it('with reduced motion shows the bands at rest, still', () => {

@@ -72,8 +72,8 @@ export class WaveAnimation {
   }
 
   /** Animated time so far: time shown, neither covered, in the background nor reduced. */
-  elapsed(): number {
-    return this.elapsedBefore + (this.runningSince === undefined ? 0 : this.env.now() - this.runningSince);
+  elapsed(now = this.env.now()): number {
+    return this.elapsedBefore + (this.runningSince === undefined ? 0 : now - this.runningSince);
   }
 
   /**
@@ -117,14 +117,16 @@ export class WaveAnimation {
     const reduced = this.env.prefersReducedMotion();
     const run = this.target !== undefined && !this.cover.isCovered() && !this.env.isInBackground() && !reduced;
     const changed = run !== this.isRunning;
-    if (run && !this.isRunning) this.runningSince = this.env.now();
-    else if (!run) this.pause();
+    // One reading of the clock: bands that start again go on from exactly where they were held.
+    const now = this.env.now();
+    if (run && !this.isRunning) this.runningSince = now;
+    else if (!run) this.pause(now);
     // Reduced motion: the bands at rest.
-    if (changed || fresh || reduced) this.target?.show(reduced ? 0 : this.elapsed(), run);
+    if (changed || fresh || reduced) this.target?.show(reduced ? 0 : this.elapsed(now), run);
   }
 
-  private pause(): void {
-    if (this.runningSince !== undefined) this.elapsedBefore += this.env.now() - this.runningSince;
+  private pause(now = this.env.now()): void {
+    if (this.runningSince !== undefined) this.elapsedBefore += now - this.runningSince;
     this.runningSince = undefined;
   }
 }
