@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListenerSet } from './listeners';
+import { ListenerSet, holdEmits } from './listeners';
 
 describe('ListenerSet', () => {
   it('calls the listeners subscribed when an event starts, in order, once each', () => {
@@ -48,5 +48,50 @@ describe('ListenerSet', () => {
     safe.emit();
     expect(reached).toBe(1);
     expect(guarded).toEqual([new Error('faulty')]);
+  });
+});
+
+describe('holdEmits', () => {
+  it("holds every set's emits while the work runs, and sends each once, with its last arguments, in order", () => {
+    const a = new ListenerSet<[number]>();
+    const b = new ListenerSet();
+    const calls: string[] = [];
+    a.subscribe((n) => calls.push(`a ${n}`));
+    b.subscribe(() => calls.push('b'));
+    const send = holdEmits(() => {
+      a.emit(1);
+      b.emit();
+      a.emit(2);
+      expect(calls).toEqual([]);
+    });
+    // Outside the work, emits go straight out again.
+    b.emit();
+    expect(calls).toEqual(['b']);
+    send();
+    expect(calls).toEqual(['b', 'a 2', 'b']);
+  });
+
+  it('sends what a work that throws emitted, ends the hold, and keeps an outer hold around an inner one', () => {
+    const set = new ListenerSet();
+    let count = 0;
+    set.subscribe(() => count++);
+    expect(() =>
+      holdEmits(() => {
+        set.emit();
+        throw new Error('work failed');
+      }),
+    ).toThrow('work failed');
+    expect(count).toBe(1);
+    set.emit();
+    expect(count).toBe(2);
+
+    const outer = holdEmits(() => {
+      const inner = holdEmits(() => set.emit());
+      // Sent inside the outer work, the inner emit is held by the outer hold.
+      inner();
+    });
+    expect(count).toBe(2);
+    outer();
+    expect(count).toBe(3);
   });
 });

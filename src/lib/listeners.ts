@@ -21,6 +21,10 @@ export class ListenerSet<Args extends unknown[] = []> {
   };
 
   emit(...args: Args): void {
+    if (held) {
+      held.set(this as unknown as ListenerSet<unknown[]>, args);
+      return;
+    }
     for (const listener of [...this.listeners]) {
       if (!this.failed) listener(...args);
       else
@@ -36,4 +40,29 @@ export class ListenerSet<Args extends unknown[] = []> {
   clear(): void {
     this.listeners.clear();
   }
+}
+
+/** The emits held by the `holdEmits` running now, by set, with the last arguments of each. */
+let held: Map<ListenerSet<unknown[]>, unknown[]> | undefined;
+
+/**
+ * Runs `work` with the emits of every listener set held: none of their listeners is called while it
+ * runs. Returns the function that sends them: each set that emitted once, with the last arguments
+ * it emitted, in the order the sets first emitted. (A set cleared meanwhile calls no one.) When
+ * `work` throws, what it emitted goes out at once and the error goes on.
+ */
+export function holdEmits(work: () => void): () => void {
+  const outer = held;
+  const mine = (held = new Map<ListenerSet<unknown[]>, unknown[]>());
+  const send = () => mine.forEach((args, set) => set.emit(...args));
+  try {
+    work();
+  } catch (error) {
+    held = outer;
+    send();
+    throw error;
+  } finally {
+    held = outer;
+  }
+  return send;
 }

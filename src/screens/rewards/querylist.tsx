@@ -90,6 +90,56 @@ export interface HiddenRows {
   build: (key: Key) => ReactNode;
 }
 
+/**
+ * The elements of a list's rows (its items, its spares and its leaving rows), by identity, while they
+ * are in the page: for a change shown in a row before the list is drawn again. Each such change must
+ * be what the list's next drawing makes of the row, so that the drawing finds the page as it would
+ * have made it.
+ */
+export class RowElements {
+  private readonly elements = new Map<Key, HTMLElement>();
+  private readonly refs = new Map<Key, (element: HTMLElement | null) => void>();
+
+  /** The element of the row of `key`, while it is in the page. */
+  get(key: Key): HTMLElement | undefined {
+    return this.elements.get(key);
+  }
+
+  /** The ref of the row of `key`: the same function at each drawing, so that React leaves it be. */
+  ref(key: Key): (element: HTMLElement | null) => void {
+    let ref = this.refs.get(key);
+    if (!ref) {
+      ref = (element) => {
+        if (element) this.elements.set(key, element);
+        else {
+          this.elements.delete(key);
+          this.refs.delete(key);
+        }
+      };
+      this.refs.set(key, ref);
+    }
+    return ref;
+  }
+
+  /** Shows the hidden row of `key` (a spare) as a list item, as the list draws its items. */
+  showAsItem(key: Key): boolean {
+    const element = this.elements.get(key);
+    if (!element) return false;
+    element.hidden = false;
+    element.setAttribute('role', 'listitem');
+    return true;
+  }
+
+  /** Hides the item of `key` (a row leaving the list), as the list draws its leaving rows. */
+  hideAsLeaving(key: Key): boolean {
+    const element = this.elements.get(key);
+    if (!element) return false;
+    element.hidden = true;
+    element.removeAttribute('role');
+    return true;
+  }
+}
+
 const NO_KEYS: readonly Key[] = [];
 const NO_ROWS: HiddenRows = { getKeys: () => NO_KEYS, subscribe: () => () => {}, build: () => null };
 
@@ -120,6 +170,8 @@ export interface QueryListProps {
    * An identity that is a row or a spare again is drawn as that.
    */
   leaving?: HiddenRows;
+  /** Keeps the elements of the rows, by identity (see `RowElements`); made once, with the list. */
+  elements?: RowElements;
   style?: CSSProperties;
   'aria-label'?: string;
 }
@@ -132,6 +184,8 @@ class DrawnRows {
   private items = new Map<Key, { readonly row: ReactNode; readonly item: ReactNode }>();
   private next = new Map<Key, { readonly row: ReactNode; readonly item: ReactNode }>();
 
+  constructor(private readonly elements?: RowElements) {}
+
   row(key: Key, row: ReactNode): ReactNode {
     const known = this.items.get(key);
     const drawn =
@@ -141,7 +195,7 @@ class DrawnRows {
             row,
             // Plain elements, made again only when the row is a new element.
             item: (
-              <div key={key} role="listitem">
+              <div key={key} ref={this.elements?.ref(key)} role="listitem">
                 {row}
               </div>
             ),
@@ -165,6 +219,7 @@ export function QueryList({
   insertDurationMs = 300,
   spares = NO_ROWS,
   leaving = NO_ROWS,
+  elements,
   style,
   ...rest
 }: QueryListProps): ReactNode {
@@ -172,12 +227,12 @@ export function QueryList({
   const spareKeys = useSyncExternalStore(spares.subscribe, spares.getKeys);
   const leavingKeys = useSyncExternalStore(leaving.subscribe, leaving.getKeys);
   const rows: ReactNode[] = spareKeys.map((key) => (
-    <div key={key} hidden>
+    <div key={key} ref={elements?.ref(key)} hidden>
       {spares.build(key)}
     </div>
   ));
   const rowKeys = leavingKeys.length > 0 ? new Set<Key>(spareKeys) : undefined;
-  const [drawn] = useState(() => new DrawnRows());
+  const [drawn] = useState(() => new DrawnRows(elements));
   for (let i = 0; i < length; i++) {
     const key = itemKey ? itemKey(i) : i;
     rowKeys?.add(key);
@@ -187,7 +242,7 @@ export function QueryList({
   for (const key of leavingKeys) {
     if (rowKeys?.has(key)) continue;
     rows.push(
-      <div key={key} hidden>
+      <div key={key} ref={elements?.ref(key)} hidden>
         {leaving.build(key)}
       </div>,
     );

@@ -88,6 +88,26 @@ export function RowView({
   );
 }
 
+/**
+ * Writes into a spare row's elements (a `RowView` with no claimed mark and an empty age) what
+ * `RowView` draws for an unclaimed link: its title, its date, its age (an age the link has none of
+ * is hidden: the row's drawing takes it out) and the claimed mark "false". Returns false, and writes
+ * nothing, when `row` holds no spare row's elements.
+ */
+export function showInSpareRow(row: HTMLElement, title: string, date: string, age: string | undefined): boolean {
+  const card = row.querySelector<HTMLElement>(`.${ROW_CARD}`);
+  const titleText = card?.querySelector(`.${ROW_TITLE}`);
+  const dateText = card?.querySelector(`.${ROW_DATE}`);
+  const ageText = card?.querySelector<HTMLElement>(`.${ROW_AGE}`);
+  if (!card || !titleText || !dateText || !ageText || card.dataset.claimed !== undefined) return false;
+  titleText.textContent = title;
+  dateText.textContent = date;
+  if (age === undefined) ageText.hidden = true;
+  else ageText.textContent = age;
+  card.dataset.claimed = 'false';
+  return true;
+}
+
 const PAPER = 'MuiPaper-root MuiPaper-elevation MuiPaper-rounded';
 const RAISED_CARD = `${PAPER} MuiPaper-elevation4 MuiCard-root ${ROW_CARD}`;
 const DIMMED_CARD = `${PAPER} MuiPaper-elevation1 MuiCard-root ${ROW_CARD}`;

@@ -1,7 +1,7 @@
 import type { Database, Query, Unsubscribe } from 'firebase/database';
-import { whenIdleAfterFrame } from '../../lib/idle';
+import { afterPaint, whenIdleAfterFrame } from '../../lib/idle';
 import { deviceAgeFormat, linkAge, type LinkAge } from '../../lib/linkage';
-import { ListenerSet } from '../../lib/listeners';
+import { ListenerSet, holdEmits } from '../../lib/listeners';
 import { config } from '../../config';
 import type { BannerAd, InterstitialAd } from '../../platform/ads';
 import { startUnwaited } from '../../platform/log/unwaited';
@@ -107,6 +107,11 @@ export abstract class RewardsState extends Page {
   private leavingRows: ReadonlyMap<string, RewardLink> = new Map();
   private leavingKeys: readonly string[] = [];
   private readonly leavingListeners = new ListenerSet();
+  /**
+   * The redraws of the changes shown at once (`showAtOnce`), held until the frame that shows them is
+   * painted, and the end of that wait.
+   */
+  private heldRedraws?: { readonly sends: (() => void)[]; readonly cancel: () => void };
   private ageTimer?: ReturnType<typeof setInterval>;
   private keepTimer?: ReturnType<typeof setTimeout>;
 
@@ -206,18 +211,25 @@ export abstract class RewardsState extends Page {
     // One listener of each kind feeds both the page's links and the list's children.
     const children = (this.childList = new QueryChildList());
     this.stopFeed = listenFeedChildren(feed, {
-      added: (name, previous, link, timestamp) => {
-        // A link that comes first, after the newest row, is shown in a spare row.
-        if (link && previous !== null && previous === children.keys[children.length - 1]) this.takeSpare(name);
-        if (link) this.onRewardLink(link, name, timestamp);
-        children.added(name, previous);
-      },
-      removed: (name) => {
-        if (name === children.keys[0]) this.holdLeaving(name);
-        this.spareRows.delete(name);
-        this.onEdited(name, undefined, undefined);
-        children.removed(name);
-      },
+      added: (name, previous, link, timestamp) =>
+        this.shownAtOnce(() => {
+          // A link that comes first, after the newest row, is shown in a spare row.
+          const spare =
+            link && previous !== null && previous === children.keys[children.length - 1]
+              ? this.takeSpare(name)
+              : undefined;
+          if (link) this.onRewardLink(link, name, timestamp);
+          children.added(name, previous);
+          return spare !== undefined && link !== undefined && this.showAtOnce(spare, link);
+        }),
+      removed: (name) =>
+        this.shownAtOnce(() => {
+          const leaving = name === children.keys[0] && this.holdLeaving(name) ? this.rowKeyOf(name) : undefined;
+          this.spareRows.delete(name);
+          this.onEdited(name, undefined, undefined);
+          children.removed(name);
+          return leaving !== undefined && this.hideAtOnce(leaving);
+        }),
       changed: (name, link, timestamp) => {
         this.onEdited(name, link, timestamp);
         children.changed();
@@ -268,22 +280,77 @@ export abstract class RewardsState extends Page {
     subscribe: this.spareListeners.subscribe,
   };
 
-  /** The child's row is the next spare row, if one is drawn; another is drawn when the page is idle. */
-  private takeSpare(name: string): void {
+  /**
+   * The child's row is the next spare row, if one is drawn; another is drawn when the page is idle.
+   * Returns the spare row's identity, if one was taken.
+   */
+  private takeSpare(name: string): string | undefined {
     const key = this.spareKeys.at(-1);
-    if (key === undefined) return;
+    if (key === undefined) return undefined;
     this.spareRows.set(name, key);
     this.setSpareKeys(this.spareKeys.slice(0, -1));
     this.tidySoon();
+    return key;
   }
 
-  /** The list's last row, whose child is leaving the window, stays drawn, hidden, until the page is idle. */
-  private holdLeaving(name: string): void {
+  /**
+   * The list's last row, whose child is leaving the window, stays drawn, hidden, until the page is
+   * idle. Returns whether it does.
+   */
+  private holdLeaving(name: string): boolean {
     const link = this.links.get(name);
-    if (!link || this.closed) return;
+    if (!link || this.closed) return false;
     const key = this.rowKeyOf(name);
     this.setLeaving(new Map(this.leavingRows).set(key, link));
     this.tidySoon();
+    return true;
+  }
+
+  /**
+   * Runs `change`, a change of state from one feed event, with its redraws held. When it says it
+   * was shown at once in the page as the next drawing will show it (`showAtOnce`, `hideAtOnce`),
+   * the redraws wait until the frame that shows it is painted, so that the new link reaches the
+   * screen without the page being drawn again first; otherwise they go out at once.
+   */
+  private shownAtOnce(change: () => boolean): void {
+    // The first window's children are drawn with the page.
+    if (!this.firstWindowIn) {
+      change();
+      return;
+    }
+    let shown = false;
+    const send = holdEmits(() => (shown = change()));
+    if (!shown) return send();
+    const held = (this.heldRedraws ??= { sends: [], cancel: afterPaint(() => this.sendHeldRedraws()) });
+    held.sends.push(send);
+  }
+
+  private sendHeldRedraws(): void {
+    const held = this.heldRedraws;
+    this.heldRedraws = undefined;
+    held?.sends.forEach((send) => send());
+  }
+
+  /**
+   * Shows `link`, a new link at the top, in the spare row of `rowKey` at once, exactly as the list's
+   * next drawing shows it; returns false when it cannot, and the drawing shows it. The view's.
+   */
+  protected showAtOnce(_rowKey: string, _link: RewardLink): boolean {
+    return false;
+  }
+
+  /**
+   * Hides the row of `rowKey`, leaving the end of the list, at once, exactly as the list's next
+   * drawing hides it; returns false when it cannot. The view's.
+   */
+  protected hideAtOnce(_rowKey: string): boolean {
+    return false;
+  }
+
+  /** The link of the child that took the spare row of `rowKey` over, if one did. */
+  protected spareRowLink(rowKey: string): RewardLink | undefined {
+    for (const [name, key] of this.spareRows) if (key === rowKey) return this.links.get(name);
+    return undefined;
   }
 
   private setLeaving(rows: ReadonlyMap<string, RewardLink>): void {
@@ -304,6 +371,8 @@ export abstract class RewardsState extends Page {
   }
 
   protected override dispose(): void {
+    this.heldRedraws?.cancel();
+    this.heldRedraws = undefined;
     this.cancelTidy?.();
     this.spareListeners.clear();
     this.leavingListeners.clear();

@@ -403,6 +403,103 @@ describe('RewardsWidget view', () => {
     expect(list.querySelectorAll('[data-claimed]')).toHaveLength(30);
   });
 
+  /**
+   * Opens a game of 30 links, waits for its two spare rows, publishes `child`, and notes the page
+   * at two moments: when the new link's title first comes to the top, and when the announcement of
+   * it first shows (the page drawn again). Each note is taken at once, before any other task runs.
+   */
+  async function publishWatched(child: object, { claimed }: { claimed?: string } = {}) {
+    const tile = newGame(30);
+    if (claimed) await claim(tile.key, claimed);
+    renderStack();
+    let page!: RewardsWidget;
+    act(() => void (page = open(tile)));
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    const list = screen.getByRole('list', { name: 'Reward links' });
+    await waitFor(() => expect(list.querySelectorAll(':scope > [hidden]')).toHaveLength(2));
+    const oldest = rows()[29];
+    const seen = redraws(page);
+    const status = screen.getByRole('status');
+    const note = () => ({
+      html: list.innerHTML,
+      redraws: seen.count,
+      announced: status.textContent,
+      titles: rowTitles(),
+      oldestHidden: oldest.hidden,
+    });
+    const notes: { shown?: ReturnType<typeof note>; drawn?: ReturnType<typeof note> } = {};
+    const watch = new MutationObserver(() => {
+      if (!notes.shown && rowTitles()[0] === 'Now') notes.shown = note();
+      if (!notes.drawn && status.textContent !== '') notes.drawn = note();
+    });
+    watch.observe(screen.getByRole('main'), { subtree: true, childList: true, characterData: true, attributes: true });
+    feed().push(tile.key, child);
+    await waitFor(() => expect(notes.drawn).toBeDefined());
+    watch.disconnect();
+    return { page, shown: notes.shown!, drawn: notes.drawn! };
+  }
+
+  /** The list as drawn: an age hidden in a row shown at once is taken out by the drawing. */
+  const asDrawn = (html: string) => {
+    const template = document.createElement('template');
+    template.innerHTML = html;
+    template.content.querySelectorAll('.RewardRow-age[hidden]').forEach((age) => age.remove());
+    return template.innerHTML;
+  };
+
+  it.each([
+    ['an age', () => Date.now(), 'this minute'],
+    ['no age (a time stamp past tomorrow)', () => Date.now() + 3 * 86_400_000, undefined],
+  ])(
+    'shows a new link with %s at once in the spare row ahead, as the drawing after its frame shows it',
+    async (_, stamp, age) => {
+      const { shown, drawn } = await publishWatched(linkChild(stamp(), { title: 'Now' }));
+      // Shown before the page is drawn again: the new row on top, the oldest hidden, nothing announced.
+      expect(shown).toMatchObject({ redraws: 0, announced: '', oldestHidden: true });
+      expect(shown.titles).toEqual(['Now', ...newestFirst(2, 30)]);
+      // The drawing that follows the frame changes nothing that shows.
+      expect(drawn.redraws).toBeGreaterThan(0);
+      expect(drawn.announced).toBe('New reward link: Now');
+      expect(asDrawn(shown.html)).toBe(drawn.html);
+      expect(rows()[0].querySelector('.RewardRow-age')?.textContent).toBe(age);
+    },
+  );
+
+  it.each([
+    ['claimed', { claimed: 'https://rewards.example.com/r/now' }, Date.now()],
+    ['past the expiry age', {}, 31],
+  ])('draws a new link that is %s with the page, not at once', async (_, options, timestamp) => {
+    const { shown } = await publishWatched(
+      linkChild(timestamp, { title: 'Now', link: 'https://rewards.example.com/r/now' }),
+      options,
+    );
+    expect(shown.redraws).toBeGreaterThan(0);
+    expect(shown.announced).toBe('New reward link: Now');
+  });
+
+  it('opens the link a row shown at once shows when it is tapped before the page is drawn again', async () => {
+    const tile = newGame(30);
+    renderStack();
+    let page!: RewardsWidget;
+    act(() => void (page = open(tile)));
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    const list = screen.getByRole('list', { name: 'Reward links' });
+    await waitFor(() => expect(list.querySelectorAll(':scope > [hidden]')).toHaveLength(2));
+    const seen = redraws(page);
+    let tappedAt: number | undefined;
+    const watch = new MutationObserver(() => {
+      if (tappedAt !== undefined || rowTitles()[0] !== 'Now') return;
+      tappedAt = seen.count;
+      fireEvent.click(within(rows()[0]).getByRole('button'));
+    });
+    watch.observe(list, { subtree: true, childList: true, characterData: true });
+    feed().push(tile.key, linkChild(Date.now(), { title: 'Now' }));
+    await waitFor(() => expect(stack.top).toBeInstanceOf(ClaimWidget));
+    watch.disconnect();
+    expect(tappedAt).toBe(0);
+    expect((stack.top as ClaimWidget).rewardLink.title).toBe('Now');
+  });
+
   it('announces the first link of a game that had none when the list opened, and none of a first window', async () => {
     const empty = newGame(0);
     renderStack();

@@ -12,8 +12,8 @@ import { PageBar, safeArea } from '../pagebar';
 import { ProgressBlock } from '../progressblock';
 import { pageWaves } from '../wave/pagewaves';
 import { WaveBackdrop } from '../wave/wavebackdrop';
-import { QueryList } from './querylist';
-import { RowLook, RowView } from './rewardrow';
+import { QueryList, RowElements } from './querylist';
+import { RowLook, RowView, showInSpareRow } from './rewardrow';
 import { RewardsState } from './rewardsstate';
 import { HIDDEN_TEXT, OfflineNotice, bannerPosition, columnStyle, listStyle, mainLayerStyle } from './rewardsstyles';
 
@@ -38,6 +38,9 @@ export class RewardsWidget extends RewardsState {
 
   /** Each link's row as last drawn (`getLink`). */
   private readonly drawnRows = new WeakMap<RewardLink, ReactElement<RewardRowProps>>();
+
+  /** The elements of the list's rows, for a new link shown at once (`showAtOnce`). */
+  private readonly rowElements = new RowElements();
 
   override build(): ReactNode {
     return (this.view ??= (
@@ -110,8 +113,9 @@ export class RewardsWidget extends RewardsState {
         insertDurationMs={300}
         itemBuilder={(index) => this.rowAt(index)}
         itemKey={(index) => this.rowKey(index)}
-        spares={{ ...this.spareRowKeys, build: () => this.spareRow() }}
+        spares={{ ...this.spareRowKeys, build: (key) => this.spareRow(String(key)) }}
         leaving={{ ...this.leavingRowKeys, build: (key) => this.leavingRow(String(key)) }}
+        elements={this.rowElements}
         style={listStyle}
       />
     );
@@ -172,12 +176,35 @@ export class RewardsWidget extends RewardsState {
    * A row drawn ahead of the links to come, hidden (see `spareKeys`): the same elements as a
    * new link's row, its age's place included, with no text, no claimed mark and the game's picture.
    */
-  spareRow(): ReactNode {
-    return <RewardRow page={this} rewardLink={SPARE_LINK} claimed={undefined} expired={false} />;
+  spareRow(rowKey: string): ReactNode {
+    return <RewardRow page={this} rewardLink={SPARE_LINK} claimed={undefined} expired={false} spareKey={rowKey} />;
+  }
+
+  /**
+   * A new link at the top, shown at once in the spare row it takes over, with the same elements and
+   * the same text, marks and look as the list's next drawing gives that row: an unclaimed link whose
+   * age, if any, has not passed the expiry age. Any other the drawing shows. Until that drawing, a
+   * tap on the row opens the link the row shows (`drawSpareRow`).
+   */
+  protected override showAtOnce(rowKey: string, link: RewardLink): boolean {
+    const element = this.rowElements.get(rowKey);
+    const age = this.ageOf(link);
+    if (!element || this.isClaimed(link) || age?.expired) return false;
+    return showInSpareRow(element, link.title, link.date, age?.text) && this.rowElements.showAsItem(rowKey);
+  }
+
+  /** The row leaving the end of the list, hidden at once as the list's next drawing hides it. */
+  protected override hideAtOnce(rowKey: string): boolean {
+    return this.rowElements.hideAsLeaving(rowKey);
   }
 
   /** The look of a row: a link's (`drawRow`), or the spare row's, with no claimed mark. */
-  private rowView(rewardLink: RewardLink, claimed: boolean | undefined, age?: LinkAge): ReactNode {
+  private rowView(
+    rewardLink: RewardLink,
+    claimed: boolean | undefined,
+    age?: LinkAge,
+    onTap = () => this.rowTapped(rewardLink),
+  ): ReactNode {
     return (
       <RowView
         claimed={claimed}
@@ -193,7 +220,7 @@ export class RewardsWidget extends RewardsState {
             errorColor="inherit"
           />
         }
-        onTap={() => this.rowTapped(rewardLink)}
+        onTap={onTap}
       />
     );
   }
@@ -206,9 +233,15 @@ export class RewardsWidget extends RewardsState {
     return this.rowView(rewardLink, claimed, age);
   }
 
-  /** Draws the spare row (see `spareRow`), with an empty age for the new link's to go in. */
-  drawSpareRow(): ReactNode {
-    return this.rowView(SPARE_LINK, undefined, SPARE_AGE);
+  /**
+   * Draws the spare row of `rowKey` (see `spareRow`), with an empty age for the new link's to go in.
+   * A tap opens the link of the child that took it over, should one have (`showAtOnce`).
+   */
+  drawSpareRow(rowKey: string): ReactNode {
+    return this.rowView(SPARE_LINK, undefined, SPARE_AGE, () => {
+      const link = this.spareRowLink(rowKey);
+      if (link) this.rowTapped(link);
+    });
   }
 }
 
@@ -263,10 +296,12 @@ interface RewardRowProps {
   claimed: boolean | undefined;
   age?: string;
   expired: boolean;
+  /** The spare row's identity (`spareRow`). */
+  spareKey?: string;
 }
 
 const RewardRow = memo(function RewardRow(props: RewardRowProps) {
-  if (props.claimed === undefined) return props.page.drawSpareRow();
+  if (props.claimed === undefined) return props.page.drawSpareRow(props.spareKey ?? '');
   const age = props.age === undefined ? undefined : { text: props.age, expired: props.expired };
   return props.page.drawRow(props.rewardLink, props.claimed, age);
 });
