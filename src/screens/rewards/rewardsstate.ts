@@ -218,6 +218,10 @@ export abstract class RewardsState extends Page {
             link && previous !== null && previous === children.keys[children.length - 1]
               ? this.takeSpare(name)
               : undefined;
+          // A child back in the window before its row left the page is a list item again: that row
+          // may have been hidden at once, and the list's drawing of it as an item changes nothing.
+          const back = spare === undefined ? this.rowKeyOf(name) : undefined;
+          if (back !== undefined && this.leavingRows.has(back)) this.showAgainAtOnce(back);
           if (link) this.onRewardLink(link, name, timestamp);
           children.added(name, previous);
           return spare !== undefined && link !== undefined && this.showAtOnce(spare, link);
@@ -346,6 +350,12 @@ export abstract class RewardsState extends Page {
   protected hideAtOnce(_rowKey: string): boolean {
     return false;
   }
+
+  /**
+   * Shows the row of `rowKey`, leaving the list, as a list item again at once, as the list's next
+   * drawing shows it. The view's.
+   */
+  protected showAgainAtOnce(_rowKey: string): void {}
 
   /** The link of the child that took the spare row of `rowKey` over, if one did. */
   protected spareRowLink(rowKey: string): RewardLink | undefined {

@@ -500,6 +500,46 @@ describe('RewardsWidget view', () => {
     expect((stack.top as ClaimWidget).rewardLink.title).toBe('Now');
   });
 
+  /**
+   * Opens a game of 30 links in a page that draws no frames (its redraws wait longest), publishes
+   * `child`, and runs `then` with its name as the new link is first shown at once, before the page
+   * is drawn again.
+   */
+  async function publishThen(child: object, then: (name: string, key: string) => void) {
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const tile = newGame(30);
+    renderStack();
+    let page!: RewardsWidget;
+    act(() => void (page = open(tile)));
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    const list = screen.getByRole('list', { name: 'Reward links' });
+    await waitFor(() => expect(list.querySelectorAll(':scope > [hidden]')).toHaveLength(2));
+    const seen = redraws(page);
+    let name = '';
+    let ranAt: number | undefined;
+    const watch = new MutationObserver(() => {
+      if (ranAt !== undefined || rowTitles()[0] !== 'Now') return;
+      ranAt = seen.count;
+      then(name, tile.key);
+    });
+    watch.observe(list, { subtree: true, childList: true, characterData: true });
+    name = feed().push(tile.key, child);
+    await waitFor(() => expect(ranAt).toBeDefined());
+    watch.disconnect();
+    expect(ranAt).toBe(0);
+    return { page, seen };
+  }
+
+  it('shows the oldest row again when the new link shown at once leaves before the page is drawn again', async () => {
+    const { seen } = await publishThen(linkChild(Date.now(), { title: 'Now' }), (name, key) =>
+      feed().remove(`${key}/${name}`),
+    );
+    // The window takes its oldest child back; the drawings that follow find it a visible list item.
+    await waitFor(() => expect(seen.count).toBeGreaterThan(1));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(rowTitles()).toEqual(newestFirst(1, 30));
+  });
+
   it('announces the first link of a game that had none when the list opened, and none of a first window', async () => {
     const empty = newGame(0);
     renderStack();

@@ -198,6 +198,11 @@ export class RewardsWidget extends RewardsState {
     return this.rowElements.hideAsLeaving(rowKey);
   }
 
+  /** A row hidden as it left the list, whose child came back, shown as an item again at once. */
+  protected override showAgainAtOnce(rowKey: string): void {
+    this.rowElements.showAsItem(rowKey);
+  }
+
   /** The look of a row: a link's (`drawRow`), or the spare row's, with no claimed mark. */
   private rowView(
     rewardLink: RewardLink,
