@@ -70,7 +70,13 @@ export function RowView({
             </span>
             <p className={`MuiTypography-root MuiTypography-body2 MuiListItemText-secondary ${ROW_DATE}`}>{date}</p>
           </div>
-          {age && <span className={ROW_AGE}>{age.text}</span>}
+          {/* The spare row's age says it is not hidden, so that the drawing of its link's row takes off
+              the `hidden` a link with no age was shown at once with (`showInSpareRow`). */}
+          {age && (
+            <span className={ROW_AGE} hidden={claimed === undefined ? false : undefined}>
+              {age.text}
+            </span>
+          )}
           {age?.expired && <span className={EXPIRED_MARK}>may have expired</span>}
         </div>
         {claimed && <span className={`MuiBox-root ${HIDDEN_TEXT}`}>, claimed</span>}

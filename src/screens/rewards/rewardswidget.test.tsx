@@ -540,6 +540,17 @@ describe('RewardsWidget view', () => {
     expect(rowTitles()).toEqual(newestFirst(1, 30));
   });
 
+  it('shows the age of a new link shown at once with none when an edit gives it one before the page is drawn again', async () => {
+    await publishThen(linkChild(Date.now() + 3 * 86_400_000, { title: 'Now' }), (name, key) =>
+      feed().set(`${key}/${name}/timestamp`, Date.now()),
+    );
+    await waitFor(() => expect(rows()[0].querySelector('.RewardRow-age')?.textContent).toBe('this minute'));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const age = rows()[0].querySelector<HTMLElement>('.RewardRow-age')!;
+    expect(age.textContent).toBe('this minute');
+    expect(age.hidden).toBe(false);
+  });
+
   it('announces the first link of a game that had none when the list opened, and none of a first window', async () => {
     const empty = newGame(0);
     renderStack();
