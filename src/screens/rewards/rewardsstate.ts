@@ -111,7 +111,9 @@ export abstract class RewardsState extends Page {
    * The redraws of the changes shown at once (`showAtOnce`), held until the frame that shows them is
    * painted, and the end of that wait.
    */
-  private heldRedraws?: { readonly sends: (() => void)[]; readonly cancel: () => void };
+  private heldRedraws?: { readonly sends: (() => void)[]; tidy: boolean; readonly cancel: () => void };
+  /** The feed event's change running in `shownAtOnce`, and whether it asked for the list's tidying. */
+  private feedChange?: { tidy: boolean };
   private ageTimer?: ReturnType<typeof setInterval>;
   private keepTimer?: ReturnType<typeof setTimeout>;
 
@@ -264,12 +266,20 @@ export abstract class RewardsState extends Page {
   private tidySoon(): void {
     if (this.cancelTidy || this.closed) return;
     if (this.spareKeys.length >= SPARE_ROWS && this.leavingRows.size === 0) return;
-    this.cancelTidy = whenIdleAfterFrame(() => {
-      this.cancelTidy = undefined;
-      if (this.leavingRows.size > 0) this.setLeaving(new Map());
-      if (this.spareKeys.length < SPARE_ROWS) this.setSpareKeys([`spare-${++this.spares}`, ...this.spareKeys]);
-      this.tidySoon();
-    });
+    // A feed event's change waits to know whether it is shown at once (`shownAtOnce`).
+    if (this.feedChange) {
+      this.feedChange.tidy = true;
+      return;
+    }
+    this.cancelTidy = whenIdleAfterFrame(() => this.tidy());
+  }
+
+  private tidy(): void {
+    this.cancelTidy?.();
+    this.cancelTidy = undefined;
+    if (this.leavingRows.size > 0) this.setLeaving(new Map());
+    if (this.spareKeys.length < SPARE_ROWS) this.setSpareKeys([`spare-${++this.spares}`, ...this.spareKeys]);
+    this.tidySoon();
   }
 
   private setSpareKeys(keys: readonly string[]): void {
@@ -314,7 +324,8 @@ export abstract class RewardsState extends Page {
    * Runs `change`, a change of state from one feed event, with its redraws held. When it says it
    * was shown at once in the page as the next drawing will show it (`showAtOnce`, `hideAtOnce`),
    * the redraws wait until the frame that shows it is painted, so that the new link reaches the
-   * screen without the page being drawn again first; otherwise they go out at once.
+   * screen without the page being drawn again first, and the list is tidied in the same drawing;
+   * otherwise they go out at once, and the list is tidied when the page is idle after its frame.
    */
   private shownAtOnce(change: () => boolean): void {
     // The first window's children are drawn with the page.
@@ -322,17 +333,32 @@ export abstract class RewardsState extends Page {
       change();
       return;
     }
+    const feedChange = (this.feedChange = { tidy: false });
     let shown = false;
-    const send = holdEmits(() => (shown = change()));
-    if (!shown) return send();
-    const held = (this.heldRedraws ??= { sends: [], cancel: afterPaint(() => this.sendHeldRedraws()) });
-    held.sends.push(send);
+    try {
+      const send = holdEmits(() => (shown = change()));
+      if (!shown) send();
+      else {
+        const held = (this.heldRedraws ??= {
+          sends: [],
+          tidy: false,
+          cancel: afterPaint(() => this.sendHeldRedraws()),
+        });
+        held.sends.push(send);
+        held.tidy ||= feedChange.tidy;
+      }
+    } finally {
+      this.feedChange = undefined;
+      if (!shown && feedChange.tidy) this.tidySoon();
+    }
   }
 
   private sendHeldRedraws(): void {
     const held = this.heldRedraws;
     this.heldRedraws = undefined;
-    held?.sends.forEach((send) => send());
+    if (!held) return;
+    held.sends.forEach((send) => send());
+    if (held.tidy && !this.closed) this.tidy();
   }
 
   /**

@@ -421,11 +421,14 @@ describe('RewardsWidget view', () => {
     const seen = redraws(page);
     const status = screen.getByRole('status');
     const note = () => ({
-      html: list.innerHTML,
+      // What shows: the list items (the hidden rows aside).
+      html: [...list.querySelectorAll(':scope > [role="listitem"]')].map((item) => item.outerHTML).join(''),
       redraws: seen.count,
       announced: status.textContent,
       titles: rowTitles(),
       oldestHidden: oldest.hidden,
+      oldestInPage: oldest.isConnected,
+      hiddenRows: list.querySelectorAll(':scope > [hidden]').length,
     });
     const notes: { shown?: ReturnType<typeof note>; drawn?: ReturnType<typeof note> } = {};
     const watch = new MutationObserver(() => {
@@ -460,6 +463,8 @@ describe('RewardsWidget view', () => {
       // The drawing that follows the frame changes nothing that shows.
       expect(drawn.redraws).toBeGreaterThan(0);
       expect(drawn.announced).toBe('New reward link: Now');
+      // The list is tidied in the same drawing: the oldest row out of the page, the next spare drawn.
+      expect(drawn).toMatchObject({ oldestInPage: false, hiddenRows: 2 });
       expect(asDrawn(shown.html)).toBe(drawn.html);
       expect(rows()[0].querySelector('.RewardRow-age')?.textContent).toBe(age);
     },
