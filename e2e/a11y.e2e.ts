@@ -17,6 +17,7 @@ const CONTRAST_EXCEPTIONS = [
   { what: 'white title on the blue grey app bar', selector: 'header h1', ratio: 4.37 },
   { what: 'date line on the orange rows', selector: '[data-claimed="false"] .MuiListItemText-secondary', ratio: 4.15 },
   { what: 'the dimmed claimed rows', selector: '[data-claimed="true"], [data-claimed="true"] *', ratio: undefined },
+  { what: 'the red not-installed notice', selector: '[role="alert"]', ratio: 3.5 },
 ] as const;
 
 interface Finding {
@@ -78,8 +79,15 @@ function smallTargets(page: Page): Promise<string[]> {
 
 /** Audits the page as it stands: nothing serious but the listed exceptions, and no small target. */
 async function expectAccessible(page: Page, name: string): Promise<void> {
-  // Let entering transitions (menus fade in) finish so that colours are the final ones.
+  // Let entering transitions (menus fade in, pages slide in) finish so that colours are the final
+  // ones: every animation that ends has ended. Audited while a page still slides in, axe cannot
+  // tell some backgrounds and leaves their contrast unchecked.
   await page.waitForTimeout(400);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const findings = await audit(page);
   expect(
     findings.filter((f) => !f.allowedAs),
@@ -135,6 +143,7 @@ describe('accessibility', () => {
     await page.getByRole('alert').waitFor();
     await page.getByRole('button', { name: 'Install' }).waitFor();
     await expectAccessible(page, 'claim');
+    expect(new Set((await audit(page)).map((f) => f.allowedAs))).toContain('the red not-installed notice');
     await world.admin('PUT', '/_admin/device', { installed: [GAME.package] });
     await page.getByRole('button', { name: /CLAIM REWARD/ }).click();
     await page.getByRole('alert').waitFor({ state: 'detached' });
