@@ -408,7 +408,8 @@ describe('RewardsWidget view', () => {
    * at two moments: when the new link's title first comes to the top, and when the announcement of
    * it first shows (the page drawn again). Each note is taken at once, before any other task runs.
    */
-  async function publishWatched(child: object, { claimed }: { claimed?: string } = {}) {
+  /** Opens a game of 30 links (one of them `claimed`, if given) and waits for its two spare rows. */
+  async function openWithSpares({ claimed }: { claimed?: string } = {}) {
     const tile = newGame(30);
     if (claimed) await claim(tile.key, claimed);
     renderStack();
@@ -417,6 +418,11 @@ describe('RewardsWidget view', () => {
     await waitFor(() => expect(rows()).toHaveLength(30));
     const list = screen.getByRole('list', { name: 'Reward links' });
     await waitFor(() => expect(list.querySelectorAll(':scope > [hidden]')).toHaveLength(2));
+    return { tile, page, list };
+  }
+
+  async function publishWatched(child: object, options: { claimed?: string } = {}) {
+    const { tile, page, list } = await openWithSpares(options);
     const oldest = rows()[29];
     const seen = redraws(page);
     const status = screen.getByRole('status');
@@ -482,29 +488,6 @@ describe('RewardsWidget view', () => {
     expect(shown.announced).toBe('New reward link: Now');
   });
 
-  it('opens the link a row shown at once shows when it is tapped before the page is drawn again', async () => {
-    const tile = newGame(30);
-    renderStack();
-    let page!: RewardsWidget;
-    act(() => void (page = open(tile)));
-    await waitFor(() => expect(rows()).toHaveLength(30));
-    const list = screen.getByRole('list', { name: 'Reward links' });
-    await waitFor(() => expect(list.querySelectorAll(':scope > [hidden]')).toHaveLength(2));
-    const seen = redraws(page);
-    let tappedAt: number | undefined;
-    const watch = new MutationObserver(() => {
-      if (tappedAt !== undefined || rowTitles()[0] !== 'Now') return;
-      tappedAt = seen.count;
-      fireEvent.click(within(rows()[0]).getByRole('button'));
-    });
-    watch.observe(list, { subtree: true, childList: true, characterData: true });
-    feed().push(tile.key, linkChild(Date.now(), { title: 'Now' }));
-    await waitFor(() => expect(stack.top).toBeInstanceOf(ClaimWidget));
-    watch.disconnect();
-    expect(tappedAt).toBe(0);
-    expect((stack.top as ClaimWidget).rewardLink.title).toBe('Now');
-  });
-
   /**
    * Opens a game of 30 links in a page that draws no frames (its redraws wait longest), publishes
    * `child`, and runs `then` with its name as the new link is first shown at once, before the page
@@ -512,13 +495,7 @@ describe('RewardsWidget view', () => {
    */
   async function publishThen(child: object, then: (name: string, key: string) => void) {
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
-    const tile = newGame(30);
-    renderStack();
-    let page!: RewardsWidget;
-    act(() => void (page = open(tile)));
-    await waitFor(() => expect(rows()).toHaveLength(30));
-    const list = screen.getByRole('list', { name: 'Reward links' });
-    await waitFor(() => expect(list.querySelectorAll(':scope > [hidden]')).toHaveLength(2));
+    const { tile, page, list } = await openWithSpares();
     const seen = redraws(page);
     let name = '';
     let ranAt: number | undefined;
@@ -534,6 +511,14 @@ describe('RewardsWidget view', () => {
     expect(ranAt).toBe(0);
     return { page, seen };
   }
+
+  it('opens the link a row shown at once shows when it is tapped before the page is drawn again', async () => {
+    await publishThen(linkChild(Date.now(), { title: 'Now' }), () =>
+      fireEvent.click(within(rows()[0]).getByRole('button')),
+    );
+    await waitFor(() => expect(stack.top).toBeInstanceOf(ClaimWidget));
+    expect((stack.top as ClaimWidget).rewardLink.title).toBe('Now');
+  });
 
   it('shows the oldest row again when the new link shown at once leaves before the page is drawn again', async () => {
     const { seen } = await publishThen(linkChild(Date.now(), { title: 'Now' }), (name, key) =>
