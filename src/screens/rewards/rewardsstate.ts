@@ -325,7 +325,8 @@ export abstract class RewardsState extends Page {
    * was shown at once in the page as the next drawing will show it (`showAtOnce`, `hideAtOnce`),
    * the redraws wait until the frame that shows it is painted, so that the new link reaches the
    * screen without the page being drawn again first, and the list is tidied in the same drawing;
-   * otherwise they go out at once, and the list is tidied when the page is idle after its frame.
+   * otherwise they go out at once, with any still held, and the list is tidied when the page is idle
+   * after its frame.
    */
   private shownAtOnce(change: () => boolean): void {
     // The first window's children are drawn with the page.
@@ -333,12 +334,21 @@ export abstract class RewardsState extends Page {
       change();
       return;
     }
-    const feedChange = (this.feedChange = { tidy: false });
+    const feedChange: { tidy: boolean } = (this.feedChange = { tidy: false });
     let shown = false;
     try {
       const send = holdEmits(() => (shown = change()));
-      if (!shown) send();
-      else {
+      if (!shown) {
+        send();
+        // Drawn with the page: what waited for the frame is drawn with it, and the list tidied at idle.
+        const held = this.heldRedraws;
+        if (held) {
+          this.heldRedraws = undefined;
+          held.cancel();
+          held.sends.forEach((sendHeld) => sendHeld());
+          feedChange.tidy ||= held.tidy;
+        }
+      } else {
         const held = (this.heldRedraws ??= {
           sends: [],
           tidy: false,
